@@ -1,0 +1,28 @@
+import { assets } from './assets';
+import { systemClock } from './clock';
+import { consoleDebugLog } from './debug_log';
+import { externalUrlLauncher } from './external_url';
+import { fileSystem } from './files';
+import { fetchTransport } from './http';
+import { appLifecycle } from './lifecycle';
+import { methodChannels } from './method_channels';
+import type { Platform } from './ports';
+import { packageInfo } from './package_info';
+import { secureStorage } from './secure_storage';
+import { shareSheet } from './share';
+
+export function createDefaultPlatform(): Platform {
+  return {
+    secureStorage,
+    files: fileSystem,
+    http: fetchTransport,
+    clock: systemClock,
+    log: consoleDebugLog,
+    lifecycle: appLifecycle,
+    packageInfo,
+    externalUrl: externalUrlLauncher,
+    share: shareSheet,
+    methodChannels,
+    assets,
+  };
+}

@@ -1,0 +1,78 @@
+import { decodeBase64, encodeBase64 } from '../util/base64';
+import type { AppDirectory, FileStat, FileSystem } from './ports';
+
+// The browser keeps the app's files in localStorage: one entry per file, Base64
+// bytes with the modification time. Folders exist implicitly through their files.
+const prefix = 'vantoro_file:';
+const roots: Record<AppDirectory, string> = {
+  documents: '/web/documents',
+  support: '/web/support',
+  temporary: '/web/temporary',
+};
+
+interface StoredFile {
+  readonly data: string;
+  readonly modifiedAtMs: number;
+}
+
+function read(path: string): StoredFile | null {
+  const raw = window.localStorage.getItem(prefix + path);
+  return raw === null ? null : (JSON.parse(raw) as StoredFile);
+}
+
+function keysBelow(path: string): string[] {
+  const keys: string[] = [];
+  for (let i = 0; i < window.localStorage.length; i++) {
+    const key = window.localStorage.key(i);
+    if (key?.startsWith(prefix + path + '/')) keys.push(key);
+  }
+  return keys;
+}
+
+export const fileSystem: FileSystem = {
+  async directory(kind) {
+    return roots[kind];
+  },
+  async stat(path): Promise<FileStat> {
+    const file = read(path);
+    if (file) {
+      return {
+        exists: true,
+        isDirectory: false,
+        size: decodeBase64(file.data).length,
+        modifiedAtMs: file.modifiedAtMs,
+      };
+    }
+    const isDirectory = keysBelow(path).length > 0;
+    return { exists: isDirectory, isDirectory, size: 0, modifiedAtMs: 0 };
+  },
+  async readBytes(path) {
+    const file = read(path);
+    if (!file) throw new Error(`File not found: ${path}`);
+    return decodeBase64(file.data);
+  },
+  async writeBytesAtomic(path, bytes) {
+    // One localStorage write is already all-or-nothing.
+    const stored: StoredFile = { data: encodeBase64(bytes), modifiedAtMs: Date.now() };
+    window.localStorage.setItem(prefix + path, JSON.stringify(stored));
+  },
+  async rename(from, to) {
+    const raw = window.localStorage.getItem(prefix + from);
+    if (raw === null) throw new Error(`File not found: ${from}`);
+    window.localStorage.setItem(prefix + to, raw);
+    window.localStorage.removeItem(prefix + from);
+  },
+  async delete(path) {
+    window.localStorage.removeItem(prefix + path);
+    for (const key of keysBelow(path)) window.localStorage.removeItem(key);
+  },
+  async makeDirectory() {},
+  async list(path) {
+    const names = new Set<string>();
+    for (const key of keysBelow(path)) {
+      const rest = key.slice(prefix.length + path.length + 1);
+      names.add(rest.split('/')[0]);
+    }
+    return [...names];
+  },
+};

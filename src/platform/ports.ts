@@ -1,0 +1,142 @@
+/**
+ * The device capabilities the app uses, written from what the app needs.
+ * Each port has a device implementation (Expo modules), a web implementation
+ * and a Node implementation for tests (test/platform/).
+ */
+
+export interface SecureStorage {
+  getItem(key: string): Promise<string | null>;
+  setItem(key: string, value: string): Promise<void>;
+  deleteItem(key: string): Promise<void>;
+}
+
+export type AppDirectory = 'documents' | 'support' | 'temporary';
+
+export interface FileStat {
+  readonly exists: boolean;
+  readonly isDirectory: boolean;
+  readonly size: number;
+  readonly modifiedAtMs: number;
+}
+
+/** Paths are absolute, "/"-separated texts below one of the app directories. */
+export interface FileSystem {
+  directory(kind: AppDirectory): Promise<string>;
+  stat(path: string): Promise<FileStat>;
+  readBytes(path: string): Promise<Uint8Array>;
+  /** Writes a temporary sibling, flushes it and renames it over the target. */
+  writeBytesAtomic(path: string, bytes: Uint8Array): Promise<void>;
+  rename(from: string, to: string): Promise<void>;
+  /** Deletes a file or a directory with its content; a missing path is no error. */
+  delete(path: string): Promise<void>;
+  makeDirectory(path: string): Promise<void>;
+  /** Names (not paths) of the entries of a directory; a missing directory lists nothing. */
+  list(path: string): Promise<string[]>;
+}
+
+export interface HttpRequest {
+  readonly method: string;
+  readonly url: string;
+  readonly headers: Readonly<Record<string, string>>;
+  readonly body?: Uint8Array;
+  readonly signal?: AbortSignal;
+}
+
+export interface HttpResponse {
+  readonly status: number;
+  /** Header names in lower case. */
+  readonly headers: Readonly<Record<string, string>>;
+  /** The whole body; fails with {@link NetworkError} when the connection drops. */
+  bytes(): Promise<Uint8Array>;
+}
+
+export interface HttpTransport {
+  /**
+   * Sends one request and resolves with the reply head. Connection failures,
+   * protocol errors and aborted requests reject with {@link NetworkError}.
+   */
+  send(request: HttpRequest): Promise<HttpResponse>;
+}
+
+/** A socket, protocol, TLS or aborted-request failure of the HTTP stack. */
+export class NetworkError extends Error {
+  override readonly name = 'NetworkError';
+  constructor(message: string, options?: { cause?: unknown }) {
+    super(message, options);
+  }
+}
+
+export interface Clock {
+  now(): Date;
+}
+
+export interface DebugLog {
+  log(line: string): void;
+}
+
+export type LifecycleState = 'active' | 'inactive' | 'background';
+
+export interface AppLifecycle {
+  current(): LifecycleState;
+  addListener(listener: (state: LifecycleState) => void): () => void;
+}
+
+export interface PackageInfo {
+  /** The installed package's version name, for example "1.0.0". */
+  version(): Promise<string>;
+}
+
+export interface ExternalUrlLauncher {
+  /** Opens the address outside the app; answers whether the platform launched it. */
+  launch(url: string): Promise<boolean>;
+}
+
+export interface ShareAnchor {
+  readonly x: number;
+  readonly y: number;
+  readonly width: number;
+  readonly height: number;
+}
+
+export interface ShareFile {
+  readonly bytes: Uint8Array;
+  readonly mimeType: string;
+  readonly fileName: string;
+  readonly anchor: ShareAnchor;
+}
+
+export interface ShareSheet {
+  shareFile(file: ShareFile): Promise<void>;
+}
+
+/** Calls into the app's own native code by channel and method name. */
+export interface MethodChannels {
+  invoke(channel: string, method: string, args?: Readonly<Record<string, unknown>>): Promise<unknown>;
+}
+
+/** The native side has no handler for the channel or method. */
+export class MissingPluginError extends Error {
+  override readonly name = 'MissingPluginError';
+  constructor(channel: string, method: string) {
+    super(`No implementation found for method ${method} on channel ${channel}`);
+  }
+}
+
+export interface Assets {
+  /** The text of an asset shipped with the app, by its path below the project ("assets/…"). */
+  readText(path: string): Promise<string>;
+}
+
+export interface Platform {
+  readonly secureStorage: SecureStorage;
+  readonly files: FileSystem;
+  readonly http: HttpTransport;
+  readonly clock: Clock;
+  readonly log: DebugLog;
+  readonly lifecycle: AppLifecycle;
+  readonly packageInfo: PackageInfo;
+  readonly externalUrl: ExternalUrlLauncher;
+  readonly share: ShareSheet;
+  readonly methodChannels: MethodChannels;
+  readonly assets: Assets;
+}

@@ -1,0 +1,49 @@
+import { installPlatform, type Platform } from '../../src/platform';
+import {
+  CapturedLog,
+  FakeClock,
+  FakeLifecycle,
+  FakeMethodChannels,
+  FakePackageInfo,
+  MemorySecureStorage,
+  NodeFileSystem,
+  NodeHttpTransport,
+  ProjectAssets,
+  RecordingShareSheet,
+  RecordingUrlLauncher,
+} from './node_platform';
+
+export * from './node_platform';
+
+export interface TestPlatform extends Platform {
+  readonly secureStorage: MemorySecureStorage;
+  readonly files: NodeFileSystem;
+  readonly http: NodeHttpTransport;
+  readonly clock: FakeClock;
+  readonly log: CapturedLog;
+  readonly lifecycle: FakeLifecycle;
+  readonly packageInfo: FakePackageInfo;
+  readonly externalUrl: RecordingUrlLauncher;
+  readonly share: RecordingShareSheet;
+  readonly methodChannels: FakeMethodChannels;
+  readonly assets: ProjectAssets;
+}
+
+/** Installs a fresh Node platform and returns it, so the test can script and inspect it. */
+export function installTestPlatform(): TestPlatform {
+  const test: TestPlatform = {
+    secureStorage: new MemorySecureStorage(),
+    files: new NodeFileSystem(),
+    http: new NodeHttpTransport(),
+    clock: new FakeClock(),
+    log: new CapturedLog(),
+    lifecycle: new FakeLifecycle(),
+    packageInfo: new FakePackageInfo(),
+    externalUrl: new RecordingUrlLauncher(),
+    share: new RecordingShareSheet(),
+    methodChannels: new FakeMethodChannels(),
+    assets: new ProjectAssets(),
+  };
+  installPlatform(test);
+  return test;
+}

@@ -1,0 +1,305 @@
+import { mkdtempSync, promises as fs, readFileSync } from 'node:fs';
+import * as http from 'node:http';
+import * as https from 'node:https';
+import { tmpdir } from 'node:os';
+import * as path from 'node:path';
+
+import {
+  MissingPluginError,
+  NetworkError,
+  type AppDirectory,
+  type AppLifecycle,
+  type Assets,
+  type Clock,
+  type DebugLog,
+  type ExternalUrlLauncher,
+  type FileStat,
+  type FileSystem,
+  type HttpRequest,
+  type HttpResponse,
+  type HttpTransport,
+  type LifecycleState,
+  type MethodChannels,
+  type PackageInfo,
+  type SecureStorage,
+  type ShareFile,
+  type ShareSheet,
+} from '../../src/platform/ports';
+
+type StorageOperation = 'get' | 'set' | 'delete';
+
+/** Secure storage in memory; failures can be scripted per operation. */
+export class MemorySecureStorage implements SecureStorage {
+  readonly values = new Map<string, string>();
+  readonly operations: { op: StorageOperation; key: string; value?: string }[] = [];
+  private readonly _failures = new Map<StorageOperation, Error[]>();
+  private readonly _gates = new Map<StorageOperation, Promise<void>[]>();
+
+  /** The next call of the operation fails with the error. */
+  failNext(op: StorageOperation, error = new Error(`secure storage ${op} failed`)): void {
+    const list = this._failures.get(op) ?? [];
+    list.push(error);
+    this._failures.set(op, list);
+  }
+
+  /** The next call of the operation waits for the gate before it acts. */
+  holdNext(op: StorageOperation, gate: Promise<void>): void {
+    const list = this._gates.get(op) ?? [];
+    list.push(gate);
+    this._gates.set(op, list);
+  }
+
+  private async _enter(op: StorageOperation): Promise<void> {
+    const gate = this._gates.get(op)?.shift();
+    if (gate) await gate;
+    const failure = this._failures.get(op)?.shift();
+    if (failure) throw failure;
+  }
+
+  async getItem(key: string): Promise<string | null> {
+    this.operations.push({ op: 'get', key });
+    await this._enter('get');
+    return this.values.get(key) ?? null;
+  }
+
+  async setItem(key: string, value: string): Promise<void> {
+    this.operations.push({ op: 'set', key, value });
+    await this._enter('set');
+    this.values.set(key, value);
+  }
+
+  async deleteItem(key: string): Promise<void> {
+    this.operations.push({ op: 'delete', key });
+    await this._enter('delete');
+    this.values.delete(key);
+  }
+}
+
+/** Real files below a fresh temporary folder. */
+export class NodeFileSystem implements FileSystem {
+  readonly root: string;
+
+  constructor() {
+    this.root = mkdtempSync(path.join(tmpdir(), 'vantoro-test-'));
+  }
+
+  async directory(kind: AppDirectory): Promise<string> {
+    const dir = path.join(this.root, kind);
+    await fs.mkdir(dir, { recursive: true });
+    return dir;
+  }
+
+  async stat(target: string): Promise<FileStat> {
+    try {
+      const stats = await fs.stat(target);
+      return {
+        exists: true,
+        isDirectory: stats.isDirectory(),
+        size: stats.size,
+        modifiedAtMs: stats.mtimeMs,
+      };
+    } catch {
+      return { exists: false, isDirectory: false, size: 0, modifiedAtMs: 0 };
+    }
+  }
+
+  async readBytes(target: string): Promise<Uint8Array> {
+    return new Uint8Array(await fs.readFile(target));
+  }
+
+  async writeBytesAtomic(target: string, bytes: Uint8Array): Promise<void> {
+    await fs.mkdir(path.dirname(target), { recursive: true });
+    const temporary = `${target}.tmp-${process.pid}-${Math.random().toString(16).slice(2)}`;
+    const handle = await fs.open(temporary, 'w');
+    try {
+      await handle.writeFile(bytes);
+      await handle.sync();
+    } finally {
+      await handle.close();
+    }
+    await fs.rename(temporary, target);
+  }
+
+  async rename(from: string, to: string): Promise<void> {
+    await fs.rename(from, to);
+  }
+
+  async delete(target: string): Promise<void> {
+    await fs.rm(target, { recursive: true, force: true });
+  }
+
+  async makeDirectory(target: string): Promise<void> {
+    await fs.mkdir(target, { recursive: true });
+  }
+
+  async list(target: string): Promise<string[]> {
+    try {
+      return await fs.readdir(target);
+    } catch {
+      return [];
+    }
+  }
+}
+
+/** HTTP over node:http, so tests talk to real local servers. */
+export class NodeHttpTransport implements HttpTransport {
+  readonly sent: HttpRequest[] = [];
+
+  send(request: HttpRequest): Promise<HttpResponse> {
+    this.sent.push(request);
+    return new Promise((resolve, reject) => {
+      const url = new URL(request.url);
+      const client = url.protocol === 'https:' ? https : http;
+      const outgoing = client.request(url, { method: request.method, headers: request.headers });
+      const onAbort = () => outgoing.destroy(new Error('The request was aborted'));
+      request.signal?.addEventListener('abort', onAbort, { once: true });
+      outgoing.on('error', (error) => reject(new NetworkError(String(error), { cause: error })));
+      outgoing.on('response', (incoming) => {
+        const chunks: Buffer[] = [];
+        let failure: Error | null = null;
+        const done = new Promise<Uint8Array>((resolveBody, rejectBody) => {
+          incoming.on('data', (chunk: Buffer) => chunks.push(chunk));
+          incoming.on('end', () => resolveBody(new Uint8Array(Buffer.concat(chunks))));
+          const fail = (error: Error) => {
+            failure ??= error;
+            rejectBody(new NetworkError(String(failure), { cause: failure }));
+          };
+          incoming.on('error', fail);
+          incoming.on('aborted', () => fail(new Error('Connection closed while receiving data')));
+        });
+        done.catch(() => undefined);
+        done.finally(() => request.signal?.removeEventListener('abort', onAbort));
+        const headers: Record<string, string> = {};
+        for (const [name, value] of Object.entries(incoming.headers)) {
+          if (value !== undefined) headers[name.toLowerCase()] = ([] as string[]).concat(value).join(', ');
+        }
+        resolve({ status: incoming.statusCode ?? 0, headers, bytes: () => done });
+      });
+      if (request.body) outgoing.write(Buffer.from(request.body));
+      outgoing.end();
+    });
+  }
+}
+
+/** A clock the test sets; it follows Date.now() (and so Jest's fake timers) until set. */
+export class FakeClock implements Clock {
+  private _fixedMs: number | null = null;
+
+  now(): Date {
+    return new Date(this._fixedMs ?? Date.now());
+  }
+
+  set(moment: Date | number): void {
+    this._fixedMs = typeof moment === 'number' ? moment : moment.getTime();
+  }
+
+  advance(ms: number): void {
+    this._fixedMs = this.now().getTime() + ms;
+  }
+}
+
+export class CapturedLog implements DebugLog {
+  readonly lines: string[] = [];
+
+  log(line: string): void {
+    this.lines.push(line);
+  }
+
+  /** The lines that begin with the prefix. */
+  matching(prefix: string): string[] {
+    return this.lines.filter((line) => line.startsWith(prefix));
+  }
+}
+
+export class FakeLifecycle implements AppLifecycle {
+  private _state: LifecycleState = 'active';
+  private readonly _listeners = new Set<(state: LifecycleState) => void>();
+
+  current(): LifecycleState {
+    return this._state;
+  }
+
+  addListener(listener: (state: LifecycleState) => void): () => void {
+    this._listeners.add(listener);
+    return () => this._listeners.delete(listener);
+  }
+
+  emit(state: LifecycleState): void {
+    this._state = state;
+    for (const listener of [...this._listeners]) listener(state);
+  }
+
+  get listenerCount(): number {
+    return this._listeners.size;
+  }
+}
+
+export class FakePackageInfo implements PackageInfo {
+  constructor(
+    public versionName: string | Error = '1.0.0',
+    public gate: Promise<void> | null = null,
+  ) {}
+
+  async version(): Promise<string> {
+    if (this.gate) await this.gate;
+    if (this.versionName instanceof Error) throw this.versionName;
+    return this.versionName;
+  }
+}
+
+export class RecordingUrlLauncher implements ExternalUrlLauncher {
+  readonly launched: string[] = [];
+  answer: boolean | Error = true;
+
+  async launch(url: string): Promise<boolean> {
+    this.launched.push(url);
+    if (this.answer instanceof Error) throw this.answer;
+    return this.answer;
+  }
+}
+
+export class RecordingShareSheet implements ShareSheet {
+  readonly shared: ShareFile[] = [];
+
+  async shareFile(file: ShareFile): Promise<void> {
+    this.shared.push(file);
+  }
+}
+
+type ChannelHandler = (args: Readonly<Record<string, unknown>>) => unknown;
+
+/** Native channels scripted by the test; an unscripted method fails like a missing plugin. */
+export class FakeMethodChannels implements MethodChannels {
+  readonly calls: { channel: string; method: string; args: Readonly<Record<string, unknown>> }[] =
+    [];
+  private readonly _handlers = new Map<string, ChannelHandler>();
+
+  handle(channel: string, method: string, handler: ChannelHandler): void {
+    this._handlers.set(`${channel}#${method}`, handler);
+  }
+
+  async invoke(
+    channel: string,
+    method: string,
+    args: Readonly<Record<string, unknown>> = {},
+  ): Promise<unknown> {
+    this.calls.push({ channel, method, args });
+    const handler = this._handlers.get(`${channel}#${method}`);
+    if (!handler) throw new MissingPluginError(channel, method);
+    return handler(args);
+  }
+}
+
+const projectRoot = path.resolve(__dirname, '..', '..');
+
+/** The assets of the project folder itself. */
+export class ProjectAssets implements Assets {
+  readonly overrides = new Map<string, string | Error>();
+
+  async readText(assetPath: string): Promise<string> {
+    const override = this.overrides.get(assetPath);
+    if (override instanceof Error) throw override;
+    if (override !== undefined) return override;
+    return readFileSync(path.join(projectRoot, assetPath), 'utf8');
+  }
+}
