@@ -111,7 +111,11 @@ export interface ShareSheet {
 
 /** Calls into the app's own native code by channel and method name. */
 export interface MethodChannels {
-  invoke(channel: string, method: string, args?: Readonly<Record<string, unknown>>): Promise<unknown>;
+  invoke(
+    channel: string,
+    method: string,
+    args?: Readonly<Record<string, unknown>>,
+  ): Promise<unknown>;
 }
 
 /** The native side has no handler for the channel or method. */

@@ -144,7 +144,9 @@ describe('requests against a local server', () => {
   });
 
   test('a dropped connection is a retryable network failure', async () => {
-    server.handler = (_request, response) => response.socket?.destroy();
+    server.handler = (_request, response) => {
+      response.socket?.destroy();
+    };
     expect(await failureOf(client.get('/api/drop'))).toMatchObject({
       message: '网络连接失败，请检查网络后重试',
       retryable: true,
@@ -170,7 +172,11 @@ describe('requests against a local server', () => {
     ['application/json', Buffer.from('{"v":"苇川"}'), '苇川'],
     ['application/json; charset=utf-8', Buffer.from('{"v":"苇川"}'), '苇川'],
     ['text/plain', Buffer.from([0x7b, 0x22, 0x76, 0x22, 0x3a, 0x22, 0xe9, 0x22, 0x7d]), 'é'],
-    ['text/json; charset=x-unknown', Buffer.from([0x7b, 0x22, 0x76, 0x22, 0x3a, 0x22, 0xe9, 0x22, 0x7d]), 'é'],
+    [
+      'text/json; charset=x-unknown',
+      Buffer.from([0x7b, 0x22, 0x76, 0x22, 0x3a, 0x22, 0xe9, 0x22, 0x7d]),
+      'é',
+    ],
   ])('a %s reply is decoded by its charset', async (contentType, body, expected) => {
     server.reply(200, body, contentType);
     expect((await client.get('/api/text')).v).toBe(expected);

@@ -106,7 +106,10 @@ export class ApiClient {
 
   // ---- JSON verbs ----
 
-  get(path: string, options: { params?: Readonly<Record<string, string>> } = {}): Promise<JsonObject> {
+  get(
+    path: string,
+    options: { params?: Readonly<Record<string, string>> } = {},
+  ): Promise<JsonObject> {
     return this._sendJson('GET', this.buildUri(path, options), undefined);
   }
 

@@ -65,7 +65,9 @@ export class AppError extends Error {
   }
 
   static badFormat(options: { statusCode?: number | null } = {}): AppError {
-    return new AppError('服务器返回格式异常，请稍后重试', { statusCode: options.statusCode ?? null });
+    return new AppError('服务器返回格式异常，请稍后重试', {
+      statusCode: options.statusCode ?? null,
+    });
   }
 
   /** A reply whose status is outside 200 to 299. */

@@ -105,7 +105,7 @@ const decoders: Record<string, (bytes: Uint8Array) => string> = {
   utf8: (bytes) => decodeUtf8(bytes, true),
   'iso-8859-1': decodeLatin1,
   latin1: decodeLatin1,
-  'l1': decodeLatin1,
+  l1: decodeLatin1,
   'us-ascii': decodeAscii,
   ascii: decodeAscii,
 };
@@ -115,7 +115,10 @@ const decoders: Record<string, (bytes: Uint8Array) => string> = {
  * application/json without a charset is UTF-8; an unknown or missing charset
  * (or no Content-Type at all) is Latin-1.
  */
-export function decodeBodyByContentType(bytes: Uint8Array, contentType: string | undefined): string {
+export function decodeBodyByContentType(
+  bytes: Uint8Array,
+  contentType: string | undefined,
+): string {
   if (!contentType) return decodeLatin1(bytes);
   const [mediaType, ...parameters] = contentType.split(';').map((part) => part.trim());
   let charset: string | undefined;

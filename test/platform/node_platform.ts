@@ -148,9 +148,11 @@ export class NodeHttpTransport implements HttpTransport {
   send(request: HttpRequest): Promise<HttpResponse> {
     this.sent.push(request);
     return new Promise((resolve, reject) => {
-      const url = new URL(request.url);
-      const client = url.protocol === 'https:' ? https : http;
-      const outgoing = client.request(url, { method: request.method, headers: request.headers });
+      const client = request.url.startsWith('https:') ? https : http;
+      const outgoing = client.request(request.url, {
+        method: request.method,
+        headers: request.headers,
+      });
       const onAbort = () => outgoing.destroy(new Error('The request was aborted'));
       request.signal?.addEventListener('abort', onAbort, { once: true });
       outgoing.on('error', (error) => reject(new NetworkError(String(error), { cause: error })));
@@ -171,7 +173,8 @@ export class NodeHttpTransport implements HttpTransport {
         done.finally(() => request.signal?.removeEventListener('abort', onAbort));
         const headers: Record<string, string> = {};
         for (const [name, value] of Object.entries(incoming.headers)) {
-          if (value !== undefined) headers[name.toLowerCase()] = ([] as string[]).concat(value).join(', ');
+          if (value !== undefined)
+            headers[name.toLowerCase()] = ([] as string[]).concat(value).join(', ');
         }
         resolve({ status: incoming.statusCode ?? 0, headers, bytes: () => done });
       });

@@ -1,0 +1,1 @@
+export const appFontFamily = 'PingFang SC';

@@ -1,0 +1,145 @@
+import { NavigationContainer } from '@react-navigation/native';
+import { createNativeStackNavigator } from '@react-navigation/native-stack';
+import { useEffect, useState, type ComponentType } from 'react';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
+
+import { SurfaceHost } from './app_shell/dialogs';
+import { LicenseRegistry } from './app_shell/licence_registry';
+import { messenger } from './app_shell/messenger';
+import { MessengerHost } from './app_shell/messenger_host';
+import {
+  directPageRoute,
+  navigator,
+  type RouteParams,
+  type RouteTable,
+} from './app_shell/navigator';
+import { AdaptiveTextScale } from './app_shell/text_scale';
+import { platform } from './platform';
+import { ApiClient } from './services/api_client';
+import { logText } from './services/app_error';
+import { waitAtMost } from './util/timeout';
+
+export const appTitle = '苇川学苑·内部版';
+
+const defaultStartupTimeoutMs = 4000;
+
+/**
+ * Waits for an already started operation for at most the time-out. It never
+ * fails: a failure or a time-out costs one log line and the stack trace.
+ */
+export async function runStartupTask(
+  label: string,
+  operation: Promise<unknown>,
+  options: { timeoutMs?: number } = {},
+): Promise<void> {
+  try {
+    await waitAtMost(operation, options.timeoutMs ?? defaultStartupTimeoutMs);
+  } catch (error) {
+    const log = platform().log;
+    log.log(`Startup task "${label}" skipped: ${logText(error)}`);
+    log.log(error instanceof Error && error.stack ? error.stack : String(error));
+  }
+}
+
+export interface HousekeepingTask {
+  readonly label: string;
+  readonly start: (api: ApiClient) => Promise<unknown>;
+}
+
+/** Housekeeping that start-up runs side by side, each within the default time-out. */
+export const housekeepingTasks: readonly HousekeepingTask[] = [
+  { label: 'secure login state', start: (api) => api.restoreToken() },
+];
+
+/** Shown when the service ends the session: one notice, and the sign-in screen as the only page. */
+export function handleSessionExpired(): void {
+  if (messenger.isAttached) {
+    messenger.clearQueued();
+    messenger.hideCurrent();
+    messenger.show({ text: '登录已过期，请重新登录', durationMs: 4000 });
+  }
+  if (navigator.isReady) navigator.resetTo('/login');
+}
+
+const fontLicences = [
+  { packages: ['NormativeHanzi'], asset: 'assets/fonts/NormativeHanzi-OFL.txt' },
+  { packages: ['RecitationSupplement'], asset: 'assets/fonts/RecitationSupplement-OFL.txt' },
+] as const;
+
+function registerFontLicences(): void {
+  LicenseRegistry.addLicense(async function* () {
+    for (const licence of fontLicences) {
+      yield { packages: licence.packages, text: await platform().assets.readText(licence.asset) };
+    }
+  });
+}
+
+/** Route name → screen. Every screen opened by name uses the process's one client. */
+export const routeTable: RouteTable = {};
+
+/** Two retired addresses still lead to the home hub; any other unknown name opens nothing. */
+function unknownRoute(name: string): ComponentType | null {
+  if (name === '/english/training' || name === '/english/process') {
+    return routeTable['/home'] ?? null;
+  }
+  return null;
+}
+
+navigator.configure(routeTable, unknownRoute);
+
+/** Start-up, in order; resolves with whether a session was restored. */
+export async function startApp(): Promise<{ isSignedIn: boolean }> {
+  registerFontLicences();
+  const api = ApiClient.instance;
+  await Promise.all(housekeepingTasks.map((task) => runStartupTask(task.label, task.start(api))));
+  ApiClient.onSessionExpired = handleSessionExpired;
+  return { isSignedIn: api.hasToken };
+}
+
+const Stack = createNativeStackNavigator<Record<string, RouteParams | undefined>>();
+
+function DirectPage({ route }: { route: { params?: RouteParams } }) {
+  return navigator.pageFor(route.params?.__id);
+}
+
+/** The root application: navigator, message area, dialogs, theme and text scale. */
+export function VantoroApp({ isSignedIn }: { isSignedIn: boolean }) {
+  return (
+    <SafeAreaProvider>
+      <AdaptiveTextScale>
+        <NavigationContainer
+          ref={navigator.ref}
+          onStateChange={navigator.handleStateChange}
+          documentTitle={{ formatter: () => appTitle }}
+        >
+          <Stack.Navigator
+            initialRouteName={isSignedIn ? '/home' : '/login'}
+            screenOptions={{ headerShown: false }}
+          >
+            {Object.entries(routeTable).map(([name, screen]) => (
+              <Stack.Screen key={name} name={name} component={screen} />
+            ))}
+            <Stack.Screen name={directPageRoute} component={DirectPage} />
+          </Stack.Navigator>
+        </NavigationContainer>
+        <SurfaceHost />
+        <MessengerHost />
+      </AdaptiveTextScale>
+    </SafeAreaProvider>
+  );
+}
+
+/** The registered root: the launch screen until start-up has run, then the application. */
+export function Root() {
+  const [started, setStarted] = useState<{ isSignedIn: boolean } | null>(null);
+  useEffect(() => {
+    let live = true;
+    void startApp().then((result) => {
+      if (live) setStarted(result);
+    });
+    return () => {
+      live = false;
+    };
+  }, []);
+  return started ? <VantoroApp isSignedIn={started.isSignedIn} /> : null;
+}
