@@ -96,6 +96,8 @@ export async function startApp(): Promise<{ isSignedIn: boolean }> {
   return { isSignedIn: api.hasToken };
 }
 
+const rootNavigationRef = navigator.ref;
+
 const Stack = createNativeStackNavigator<Record<string, RouteParams | undefined>>();
 
 function DirectPage({ route }: { route: { params?: RouteParams } }) {
@@ -108,7 +110,7 @@ export function VantoroApp({ isSignedIn }: { isSignedIn: boolean }) {
     <SafeAreaProvider>
       <AdaptiveTextScale>
         <NavigationContainer
-          ref={navigator.ref}
+          ref={rootNavigationRef}
           onStateChange={navigator.handleStateChange}
           documentTitle={{ formatter: () => appTitle }}
         >

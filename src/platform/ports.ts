@@ -61,9 +61,6 @@ export interface HttpTransport {
 /** A socket, protocol, TLS or aborted-request failure of the HTTP stack. */
 export class NetworkError extends Error {
   override readonly name = 'NetworkError';
-  constructor(message: string, options?: { cause?: unknown }) {
-    super(message, options);
-  }
 }
 
 export interface Clock {

@@ -22,7 +22,6 @@ export function baseName(path: string): string {
  * control characters and reserved characters become "_", dot-only names are refused.
  */
 export function safeFileName(name: string, fallback = 'file'): string {
-  // eslint-disable-next-line no-control-regex
   const cleaned = name.replace(/[\u0000-\u001f\u007f/\\:*?"<>|]/g, '_').trim();
   if (cleaned.length === 0 || /^\.+$/.test(cleaned)) return fallback;
   return cleaned;

@@ -174,7 +174,7 @@ function _pointsText(points: readonly RadarPoint[]): string {
   return points.map((p) => `${p.x},${p.y}`).join(' ');
 }
 
-function _RadarSvg({ size, drawing }: { size: RadarSize; drawing: RadarDrawing }) {
+function RadarSvg({ size, drawing }: { size: RadarSize; drawing: RadarDrawing }) {
   const { centre } = drawing;
   return (
     <Svg width={size.width} height={size.height}>
@@ -279,7 +279,7 @@ export function AbilityRadarChart({
 
   const chart =
     size !== null && size.width > 0 && size.height > 0 ? (
-      <_RadarSvg size={size} drawing={radarDrawing(size, values, labels, colors)} />
+      <RadarSvg size={size} drawing={radarDrawing(size, values, labels, colors)} />
     ) : null;
 
   if (onAxisTap === undefined || values.length === 0) {
