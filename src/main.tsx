@@ -4,6 +4,7 @@ import { useEffect, useState, type ComponentType } from 'react';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { SurfaceHost } from './app_shell/dialogs';
+import { PageErrorBoundary } from './app_shell/error_boundary';
 import { LicenseRegistry } from './app_shell/licence_registry';
 import { messenger } from './app_shell/messenger';
 import { MessengerHost } from './app_shell/messenger_host';
@@ -15,13 +16,16 @@ import {
 } from './app_shell/navigator';
 import { AdaptiveTextScale } from './app_shell/text_scale';
 import { platform } from './platform';
+import { AuthPage } from './pages/auth_page';
 import { ApiClient } from './services/api_client';
+import { AppDiagnostics } from './services/app_diagnostics';
 import { logText } from './services/app_error';
 import { waitAtMost } from './util/timeout';
 
 export const appTitle = '苇川学苑·内部版';
 
 const defaultStartupTimeoutMs = 4000;
+const diagnosticsStartupTimeoutMs = 5000;
 
 /**
  * Waits for an already started operation for at most the time-out. It never
@@ -75,7 +79,9 @@ function registerFontLicences(): void {
 }
 
 /** Route name → screen. Every screen opened by name uses the process's one client. */
-export const routeTable: RouteTable = {};
+export const routeTable: RouteTable = {
+  '/login': AuthPage,
+};
 
 /** Two retired addresses still lead to the home hub; any other unknown name opens nothing. */
 function unknownRoute(name: string): ComponentType | null {
@@ -92,6 +98,9 @@ export async function startApp(): Promise<{ isSignedIn: boolean }> {
   registerFontLicences();
   const api = ApiClient.instance;
   await Promise.all(housekeepingTasks.map((task) => runStartupTask(task.label, task.start(api))));
+  await runStartupTask('app diagnostics', AppDiagnostics.initialize(api), {
+    timeoutMs: diagnosticsStartupTimeoutMs,
+  });
   ApiClient.onSessionExpired = handleSessionExpired;
   return { isSignedIn: api.hasToken };
 }
@@ -103,6 +112,24 @@ const Stack = createNativeStackNavigator<Record<string, RouteParams | undefined>
 function DirectPage({ route }: { route: { params?: RouteParams } }) {
   return navigator.pageFor(route.params?.__id);
 }
+
+const reportUiError = (error: unknown, componentStack?: string | null) =>
+  AppDiagnostics.reportUiError(error, componentStack);
+
+/** Every page gets its own error boundary, so one failing page leaves the others usable. */
+const guardedScreens: Readonly<Record<string, ComponentType>> = Object.fromEntries(
+  [...Object.entries(routeTable), [directPageRoute, DirectPage as ComponentType]].map(
+    ([name, Screen]) => {
+      const Guarded = (props: object) => (
+        <PageErrorBoundary onError={reportUiError}>
+          <Screen {...props} />
+        </PageErrorBoundary>
+      );
+      Guarded.displayName = `Guarded(${name})`;
+      return [name, Guarded];
+    },
+  ),
+);
 
 /** The root application: navigator, message area, dialogs, theme and text scale. */
 export function VantoroApp({ isSignedIn }: { isSignedIn: boolean }) {
@@ -118,10 +145,9 @@ export function VantoroApp({ isSignedIn }: { isSignedIn: boolean }) {
             initialRouteName={isSignedIn ? '/home' : '/login'}
             screenOptions={{ headerShown: false }}
           >
-            {Object.entries(routeTable).map(([name, screen]) => (
+            {Object.entries(guardedScreens).map(([name, screen]) => (
               <Stack.Screen key={name} name={name} component={screen} />
             ))}
-            <Stack.Screen name={directPageRoute} component={DirectPage} />
           </Stack.Navigator>
         </NavigationContainer>
         <SurfaceHost />

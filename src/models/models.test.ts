@@ -214,7 +214,9 @@ describe('UserCapabilities.forUser', () => {
 
   test('an object replaces the group defaults completely', () => {
     expect(grantedFlags(UserCapabilities.forUser({}, 'user', 'member'))).toEqual([]);
-    expect(grantedFlags(UserCapabilities.forUser(grantAll, 'user', 'guest'))).toEqual([...allFlags]);
+    expect(grantedFlags(UserCapabilities.forUser(grantAll, 'user', 'guest'))).toEqual([
+      ...allFlags,
+    ]);
   });
 
   test.each<[unknown, boolean]>([
@@ -231,11 +233,25 @@ describe('UserCapabilities.forUser', () => {
     ['member', ['pointsPersistent', 'transcriptPrint']],
     [
       'super_member',
-      ['pointsPersistent', 'transcriptPrint', 'subjectUpload', 'neuronWallet', 'shop', 'lectureVideo'],
+      [
+        'pointsPersistent',
+        'transcriptPrint',
+        'subjectUpload',
+        'neuronWallet',
+        'shop',
+        'lectureVideo',
+      ],
     ],
     [
       'coach',
-      ['pointsPersistent', 'transcriptPrint', 'subjectUpload', 'neuronWallet', 'shop', 'lectureVideo'],
+      [
+        'pointsPersistent',
+        'transcriptPrint',
+        'subjectUpload',
+        'neuronWallet',
+        'shop',
+        'lectureVideo',
+      ],
     ],
     ['material_reviewer', [...allFlags]],
     ['guest', []],
@@ -385,7 +401,9 @@ describe('DailyNote', () => {
     expect(note.copyWith({ coachUnread: false })).toEqual(
       new DailyNote('2026-03-07', 'a', 'c', 't', false),
     );
-    expect(note.copyWith({ noteText: '' })).toEqual(new DailyNote('2026-03-07', '', 'c', 't', true));
+    expect(note.copyWith({ noteText: '' })).toEqual(
+      new DailyNote('2026-03-07', '', 'c', 't', true),
+    );
     expect(note.copyWith()).toEqual(note);
   });
 });

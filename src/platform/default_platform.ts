@@ -1,6 +1,7 @@
 import { assets } from './assets';
 import { systemClock } from './clock';
 import { consoleDebugLog } from './debug_log';
+import { errorHooks } from './error_hooks';
 import { externalUrlLauncher } from './external_url';
 import { fileSystem } from './files';
 import { fetchTransport } from './http';
@@ -24,5 +25,6 @@ export function createDefaultPlatform(): Platform {
     share: shareSheet,
     methodChannels,
     assets,
+    errorHooks,
   };
 }

@@ -128,6 +128,20 @@ export interface Assets {
   readText(path: string): Promise<string>;
 }
 
+/**
+ * Handles an error that nothing else caught; answers whether it is handled.
+ * When it answers false the platform still reports the error its own way.
+ */
+export type UncaughtErrorHandler = (error: unknown, stack: string | undefined) => boolean;
+
+/** The runtime's hook for uncaught errors (thrown errors and unhandled promise rejections). */
+export interface ErrorHooks {
+  /** The handler set through {@link setUncaughtErrorHandler}, or null while there is none. */
+  uncaughtErrorHandler(): UncaughtErrorHandler | null;
+  /** Puts the handler in place of the current one. */
+  setUncaughtErrorHandler(handler: UncaughtErrorHandler): void;
+}
+
 export interface Platform {
   readonly secureStorage: SecureStorage;
   readonly files: FileSystem;
@@ -140,4 +154,5 @@ export interface Platform {
   readonly share: ShareSheet;
   readonly methodChannels: MethodChannels;
   readonly assets: Assets;
+  readonly errorHooks: ErrorHooks;
 }

@@ -106,24 +106,28 @@ describe('menuBackdropPaint', () => {
 });
 
 describe('LearningMenuCard', () => {
-  test('shows its title and trailing component, and runs onPress on a tap', () => {
-    let taps = 0;
-    render(
-      <LearningMenuCard
-        testID="home-daily-reflection"
-        title="今日复盘"
-        color={color}
-        pattern={LearningMenuPattern.rings}
-        trailing={<Text>待填写</Text>}
-        onPress={() => taps++}
-      />,
-    );
+  test.each([undefined, '今日复盘'])(
+    'shows its title and trailing component, and runs onPress on a tap (tooltip %p)',
+    (tooltip) => {
+      let taps = 0;
+      render(
+        <LearningMenuCard
+          testID="home-daily-reflection"
+          title="今日复盘"
+          color={color}
+          pattern={LearningMenuPattern.rings}
+          trailing={<Text>待填写</Text>}
+          tooltip={tooltip}
+          onPress={() => taps++}
+        />,
+      );
 
-    expect(screen.getByText('今日复盘')).toBeTruthy();
-    expect(screen.getByText('待填写')).toBeTruthy();
-    fireEvent.press(screen.getByRole('button'));
-    expect(taps).toBe(1);
-  });
+      expect(screen.getByText('今日复盘')).toBeTruthy();
+      expect(screen.getByText('待填写')).toBeTruthy();
+      fireEvent.press(screen.getByRole('button'));
+      expect(taps).toBe(1);
+    },
+  );
 
   test('paints its backdrop only once it has a size, clipped to the rounded tile', () => {
     render(

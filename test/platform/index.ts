@@ -2,6 +2,7 @@ import { installPlatform, type Platform } from '../../src/platform';
 import {
   CapturedLog,
   FakeClock,
+  FakeErrorHooks,
   FakeLifecycle,
   FakeMethodChannels,
   FakePackageInfo,
@@ -27,6 +28,7 @@ export interface TestPlatform extends Platform {
   readonly share: RecordingShareSheet;
   readonly methodChannels: FakeMethodChannels;
   readonly assets: ProjectAssets;
+  readonly errorHooks: FakeErrorHooks;
 }
 
 /** Installs a fresh Node platform and returns it, so the test can script and inspect it. */
@@ -43,6 +45,7 @@ export function installTestPlatform(): TestPlatform {
     share: new RecordingShareSheet(),
     methodChannels: new FakeMethodChannels(),
     assets: new ProjectAssets(),
+    errorHooks: new FakeErrorHooks(),
   };
   installPlatform(test);
   return test;

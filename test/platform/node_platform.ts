@@ -12,6 +12,7 @@ import {
   type Assets,
   type Clock,
   type DebugLog,
+  type ErrorHooks,
   type ExternalUrlLauncher,
   type FileStat,
   type FileSystem,
@@ -24,6 +25,7 @@ import {
   type SecureStorage,
   type ShareFile,
   type ShareSheet,
+  type UncaughtErrorHandler,
 } from '../../src/platform/ports';
 
 type StorageOperation = 'get' | 'set' | 'delete';
@@ -304,5 +306,28 @@ export class ProjectAssets implements Assets {
     if (override instanceof Error) throw override;
     if (override !== undefined) return override;
     return readFileSync(path.join(projectRoot, assetPath), 'utf8');
+  }
+}
+
+/** The uncaught-error hook of a runtime that the test drives with {@link raise}. */
+export class FakeErrorHooks implements ErrorHooks {
+  /** The handler in place; a test may put one there to stand for an earlier installation. */
+  handler: UncaughtErrorHandler | null = null;
+  /** The errors that reached the platform's own reporting (the handler did not take them). */
+  readonly reportedByPlatform: unknown[] = [];
+
+  uncaughtErrorHandler(): UncaughtErrorHandler | null {
+    return this.handler;
+  }
+
+  setUncaughtErrorHandler(handler: UncaughtErrorHandler): void {
+    this.handler = handler;
+  }
+
+  /** An uncaught error as the runtime reports it; answers the handler's answer. */
+  raise(error: unknown, stack?: string): boolean {
+    const handled = this.handler?.(error, stack) ?? false;
+    if (!handled) this.reportedByPlatform.push(error);
+    return handled;
   }
 }
