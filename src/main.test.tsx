@@ -29,7 +29,7 @@ describe('start-up', () => {
   });
 
   test('a housekeeping task that never completes is given up after 4 s', async () => {
-    jest.useFakeTimers();
+    jest.useFakeTimers({ doNotFake: ['setImmediate', 'nextTick'] });
     test_.secureStorage.holdNext('get', new Promise<void>(() => undefined));
     let result: { isSignedIn: boolean } | undefined;
     void startApp().then((value) => (result = value));
@@ -37,6 +37,10 @@ describe('start-up', () => {
     await jest.advanceTimersByTimeAsync(3_999);
     expect(result).toBeUndefined();
     await jest.advanceTimersByTimeAsync(1);
+    // Diagnostics set-up (real file access) follows before the app is shown.
+    for (let i = 0; i < 1000 && result === undefined; i++) {
+      await new Promise((resolve) => setImmediate(resolve));
+    }
     expect(result).toEqual({ isSignedIn: false });
     expect(test_.log.lines[0]).toBe(
       'Startup task "secure login state" skipped: TimeoutException: Timed out after 4000 ms',

@@ -125,6 +125,7 @@ test('adding a project with a blank name sends nothing; a named strength project
   fireEvent.changeText(await screen.findByTestId('ability-project-name'), ' 买书 ');
   fireEvent.press(screen.getByTestId('ability-project-effect'));
   await screen.findByText('支出项（减少实力）');
+  for (let k = 0; k < 5; k++) { console.log('n', k, screen.queryAllByText('支出项（减少实力）').length, screen.queryAllByText('支出项（减少实力）', {includeHiddenElements: true}).length); await new Promise((r) => setTimeout(r, 20)); }
   // The menu lives in a portal that settles after it opens.
   await act(async () => {});
   console.log(!!screen.queryByText('新增实力项目'), screen.queryAllByText(/项（/).length);

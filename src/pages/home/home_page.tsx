@@ -594,16 +594,18 @@ export function HomePage() {
     await _fetchAndApply();
   };
 
-  const _loadAppVersion = useCallback(async (): Promise<void> => {
-    let version: string;
-    try {
-      version = await platform().packageInfo.version();
-    } catch (error) {
-      log(`HomePage._loadAppVersion error: ${logText(error)}`);
-      return;
-    }
-    if (ctx.mounted) setAppVersion(`${version}+${appBuildCode}`);
-  }, [ctx]);
+  const _loadAppVersion = useCallback(
+    (): Promise<void> =>
+      platform()
+        .packageInfo.version()
+        .then(
+          (version) => {
+            if (ctx.mounted) setAppVersion(`${version}+${appBuildCode}`);
+          },
+          (error: unknown) => log(`HomePage._loadAppVersion error: ${logText(error)}`),
+        ),
+    [ctx],
+  );
 
   useEffect(() => {
     void _loadAppVersion();
