@@ -1,6 +1,6 @@
 import { MaterialIcons } from '@expo/vector-icons';
 import { useEffect, useState } from 'react';
-import { ActivityIndicator, ScrollView, StyleSheet, View } from 'react-native';
+import { ActivityIndicator, Image, ScrollView, StyleSheet, View } from 'react-native';
 import { Button, Checkbox, TextInput } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
@@ -23,6 +23,8 @@ import { AppError, logText } from '../services/app_error';
 import { openLegalUrl } from '../services/legal_links';
 import { authEntryPoints } from './auth_entry_points';
 import { authMessages, isValidPhone, validateSubmission, type AuthMode } from './auth_rules';
+
+const appLogo: number = require('../../assets/logo.webp');
 
 const modeTitles: Record<AuthMode, string> = {
   login: '密码登录',
@@ -71,6 +73,7 @@ export function AuthPage() {
   const [declarationsConfirmedAt, setDeclarationsConfirmedAt] = useState<Date | null>(null);
   const [message, setMessage] = useState('');
   const [appVersion, setAppVersion] = useState<string | null>(null);
+  const [logoFailed, setLogoFailed] = useState(false);
 
   useEffect(() => {
     platform()
@@ -203,7 +206,17 @@ export function AuthPage() {
       >
         <View testID="auth_adaptive_card" style={styles.card}>
           <View style={styles.logo}>
-            <MaterialIcons name="psychology" size={64} color={brandColors.appBar} />
+            {logoFailed ? (
+              <MaterialIcons name="psychology" size={64} color={brandColors.appBar} />
+            ) : (
+              <Image
+                source={appLogo}
+                style={styles.logoImage}
+                resizeMode="cover"
+                onError={() => setLogoFailed(true)}
+                accessibilityIgnoresInvertColors
+              />
+            )}
           </View>
           <AppText style={styles.appTitle}>苇川学苑·内部版</AppText>
           <AppText testID="auth_mode_title" style={styles.modeTitle}>
@@ -353,6 +366,7 @@ const styles = StyleSheet.create({
   scroll: { flexGrow: 1, justifyContent: 'center', alignItems: 'center', padding: 16 },
   card: { ...cardStyle, width: '100%', maxWidth: 520, padding: 24 },
   logo: { alignSelf: 'center', width: 64, height: 64, alignItems: 'center', justifyContent: 'center' },
+  logoImage: { width: 64, height: 64, borderRadius: 12 },
   appTitle: { fontSize: 20, fontWeight: '800', textAlign: 'center', marginTop: 8, color: '#243445' },
   modeTitle: { fontSize: 16, fontWeight: '700', textAlign: 'center', marginTop: 4, marginBottom: 8 },
   consent: { paddingHorizontal: 0 },
