@@ -1,5 +1,7 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
 
+import { Text as SvgText } from 'react-native-svg';
+
 import { LocalHttpServer, type RecordedRequest } from '../../../test/local_http_server';
 import { renderScreen, resetShell } from '../../../test/render_app';
 import { ApiClient, type JsonObject } from '../../services/api_client';
@@ -124,12 +126,7 @@ test('adding a project with a blank name sends nothing; a named strength project
   fireEvent.press(addStrength);
   fireEvent.changeText(await screen.findByTestId('ability-project-name'), ' 买书 ');
   fireEvent.press(screen.getByTestId('ability-project-effect'));
-  await screen.findByText('支出项（减少实力）');
-  for (let k = 0; k < 5; k++) { console.log('n', k, screen.queryAllByText('支出项（减少实力）').length, screen.queryAllByText('支出项（减少实力）', {includeHiddenElements: true}).length); await new Promise((r) => setTimeout(r, 20)); }
-  // The menu lives in a portal that settles after it opens.
-  await act(async () => {});
-  console.log(!!screen.queryByText('新增实力项目'), screen.queryAllByText(/项（/).length);
-  fireEvent.press(screen.getByText('支出项（减少实力）'));
+  fireEvent.press(await screen.findByText('支出项（减少实力）'));
   fireEvent.press(screen.getByText('添加'));
   await waitFor(() => expect(mutations()).toHaveLength(1));
   expect(JSON.parse(mutations()[0].body)).toEqual({
@@ -151,7 +148,8 @@ test('a tap on the lower left of the chart opens the strength chart with its arc
   fireEvent(strengthChart, 'layout', {
     nativeEvent: { layout: { width: 300, height: 270, x: 0, y: 0 } },
   });
-  expect(await screen.findByText('历史归档 12')).toBeTruthy();
+  const labels = screen.UNSAFE_queryAllByType(SvgText).map((label) => String(label.props.children));
+  expect(labels).toEqual(['零花钱 0', '历史归档 12']);
 
   fireEvent.press(screen.getByTestId('ability-show-total'));
   expect(await screen.findByText('累计能力')).toBeTruthy();

@@ -137,8 +137,15 @@ export function AbilitySpiderPage({ api }: { api: ApiClient }) {
   }, [api, ctx, applyReplyOf]);
 
   useEffect(() => {
-    void load();
-  }, [load]);
+    // The page starts in the loading state, so the first load only fetches and applies.
+    void getAbilitySpider(api)
+      .then((record) => {
+        if (ctx.mounted) applyData(record);
+      }, showError)
+      .finally(() => {
+        if (ctx.mounted) setLoading(false);
+      });
+  }, [api, ctx, applyData, showError]);
 
   const saveDaily = async () => {
     if (savingRef.current) return;
@@ -205,11 +212,7 @@ export function AbilitySpiderPage({ api }: { api: ApiClient }) {
             contentContainerStyle={styles.list}
             refreshControl={<RefreshControl refreshing={false} onRefresh={() => void load()} />}
           >
-            <ChartCard
-              data={data}
-              selected={selectedCategory}
-              onSelect={setSelectedCategory}
-            />
+            <ChartCard data={data} selected={selectedCategory} onSelect={setSelectedCategory} />
             {isInitialized(data) ? (
               <>
                 <DailyEntryCard
@@ -423,7 +426,12 @@ function FirstTimeCard({ onStart }: { onStart: () => void }) {
     <Card>
       <Title>第一次使用</Title>
       <Caption>请先设定三项能力的初始值。</Caption>
-      <Button mode="contained" icon="chart-box-plus-outline" onPress={onStart} {...filledButtonStyle}>
+      <Button
+        mode="contained"
+        icon="chart-box-plus-outline"
+        onPress={onStart}
+        {...filledButtonStyle}
+      >
         建立能力成长图
       </Button>
     </Card>
@@ -474,8 +482,6 @@ function AddProjectDialog({
 }) {
   const [name, setName] = useState('');
   const [effect, setEffect] = useState<AbilityProjectEffect>('income');
-  const [menuOpen, setMenuOpen] = useState(false);
-  const effectLabel = effectChoices.find((choice) => choice.value === effect)?.label ?? '';
   return (
     <Dialog visible onDismiss={() => close(undefined)}>
       <Dialog.Title>{`新增${category.label}项目`}</Dialog.Title>
@@ -493,38 +499,7 @@ function AddProjectDialog({
           {`${name.length}/${projectNameMaxLength}`}
         </HelperText>
         {category.key === 'strength' ? (
-          <Menu
-            visible={menuOpen}
-            onDismiss={() => setMenuOpen(false)}
-            anchor={
-              <Pressable
-                testID="ability-project-effect"
-                accessibilityRole="button"
-                onPress={() => setMenuOpen(true)}
-              >
-                <View pointerEvents="none">
-                  <TextInput
-                    mode="outlined"
-                    label="资金类型"
-                    value={effectLabel}
-                    editable={false}
-                    right={<TextInput.Icon icon="menu-down" />}
-                  />
-                </View>
-              </Pressable>
-            }
-          >
-            {effectChoices.map((choice) => (
-              <Menu.Item
-                key={choice.value}
-                title={choice.label}
-                onPress={() => {
-                  setEffect(choice.value);
-                  setMenuOpen(false);
-                }}
-              />
-            ))}
-          </Menu>
+          <EffectDropDown value={effect} onChange={setEffect} />
         ) : null}
       </Dialog.Content>
       <Dialog.Actions>
@@ -532,6 +507,51 @@ function AddProjectDialog({
         <Button onPress={() => close({ name: name.trim(), effect })}>添加</Button>
       </Dialog.Actions>
     </Dialog>
+  );
+}
+
+function EffectDropDown({
+  value,
+  onChange,
+}: {
+  value: AbilityProjectEffect;
+  onChange: (value: AbilityProjectEffect) => void;
+}) {
+  const [open, setOpen] = useState(false);
+  const label = effectChoices.find((choice) => choice.value === value)?.label ?? '';
+  const field = (
+    <Pressable
+      testID="ability-project-effect"
+      accessibilityRole="button"
+      onPress={() => setOpen(true)}
+    >
+      <View pointerEvents="none">
+        <TextInput
+          mode="outlined"
+          label="资金类型"
+          value={label}
+          editable={false}
+          right={<TextInput.Icon icon="menu-down" />}
+        />
+      </View>
+    </Pressable>
+  );
+  // The menu is mounted only while open: a menu mounted closed runs a closing animation whose
+  // end would take down a menu opened before it finished.
+  if (!open) return field;
+  return (
+    <Menu visible anchor={field} onDismiss={() => setOpen(false)}>
+      {effectChoices.map((choice) => (
+        <Menu.Item
+          key={choice.value}
+          title={choice.label}
+          onPress={() => {
+            onChange(choice.value);
+            setOpen(false);
+          }}
+        />
+      ))}
+    </Menu>
   );
 }
 
