@@ -17,6 +17,7 @@ import {
 import { AdaptiveTextScale } from './app_shell/text_scale';
 import { platform } from './platform';
 import { AuthPage } from './pages/auth_page';
+import { HomePage } from './pages/home/home_page';
 import { ApiClient } from './services/api_client';
 import { AppDiagnostics } from './services/app_diagnostics';
 import { logText } from './services/app_error';
@@ -81,6 +82,10 @@ function registerFontLicences(): void {
 /** Route name → screen. Every screen opened by name uses the process's one client. */
 export const routeTable: RouteTable = {
   '/login': AuthPage,
+  '/home': HomePage,
+  '/english': HomePage,
+  '/chinese': HomePage,
+  '/english/learning-flow': HomePage,
 };
 
 /** Two retired addresses still lead to the home hub; any other unknown name opens nothing. */

@@ -13,7 +13,7 @@ export function MessengerHost() {
     <Snackbar
       visible={current !== null}
       // The messenger owns the timing; the snack bar only shows what it is given.
-      duration={Number.MAX_SAFE_INTEGER}
+      duration={Number.POSITIVE_INFINITY}
       onDismiss={() => undefined}
       style={[
         styles.bar,

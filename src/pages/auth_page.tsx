@@ -21,7 +21,7 @@ import {
 import { AppDiagnostics } from '../services/app_diagnostics';
 import { AppError, logText } from '../services/app_error';
 import { openLegalUrl } from '../services/legal_links';
-import { authEntryPoints } from './auth_entry_points';
+import { screenEntryPoints } from './screen_entry_points';
 import { authMessages, isValidPhone, validateSubmission, type AuthMode } from './auth_rules';
 
 const appLogo: number = require('../../assets/logo.webp');
@@ -330,7 +330,7 @@ export function AuthPage() {
             <Button
               testID="auth-usage-guide"
               compact
-              onPress={() => void authEntryPoints.showAppHelp?.(api)}
+              onPress={() => void screenEntryPoints.openAppHelp?.(api)}
             >
               使用说明
             </Button>

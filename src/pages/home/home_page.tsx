@@ -20,7 +20,7 @@ import { AdaptivePageBody } from '../../app_shell/adaptive_page_body';
 import { AppText } from '../../app_shell/app_text';
 import { showDialog } from '../../app_shell/dialogs';
 import { navigator } from '../../app_shell/navigator';
-import { useScreenContext } from '../../app_shell/screen_context';
+import { type ScreenContext, useScreenContext } from '../../app_shell/screen_context';
 import { useTextScale } from '../../app_shell/text_scale';
 import { appBuildCode } from '../../generated/release_config';
 import { type AchievementBadge, DailyNote, getUserProfile, UserProfile } from '../../models/models';
@@ -35,7 +35,7 @@ import { AbilityRadarChart } from '../../widgets/ability_radar_chart';
 import { formatAbilityValue } from '../../widgets/ability_format';
 import { LearningMenuCard, LearningMenuPattern } from '../../widgets/learning_menu_card';
 import { AbilitySpiderPage } from './ability_spider_page';
-import { homeEntryPoints } from './home_entry_points';
+import { screenEntryPoints } from '../screen_entry_points';
 import {
   campHubLayout,
   campHubMaxColumns,
@@ -48,12 +48,8 @@ import {
   tileGridGap,
 } from './tile_grid';
 
-/**
- * The header logo. The app ships no logo image yet, so the header shows the
- * fallback icon; once "assets/logo.webp" exists this becomes
- * `require('../../../assets/logo.webp')`.
- */
-export const homeLogoSource: ImageSourcePropType | null = null;
+/** The header logo; the psychology icon stands in when it cannot be loaded. */
+export const homeLogoSource: ImageSourcePropType = require('../../../assets/logo.webp');
 
 const brand = '#667EEA';
 const pageBackground = '#F5F7FB';
@@ -265,7 +261,7 @@ const defaultBadgeLabel = '初来乍到';
 
 function HomeLogo() {
   const [failed, setFailed] = useState(false);
-  if (homeLogoSource === null || failed) {
+  if (failed) {
     return (
       <View style={styles.logo}>
         <MaterialIcons name="psychology" size={38} color={brand} />
@@ -542,6 +538,45 @@ function log(line: string): void {
   platform().log.log(line);
 }
 
+interface HomeData {
+  readonly badge: AchievementBadge | null;
+  readonly note: DailyNote;
+  readonly record: JsonObject | null;
+}
+
+/**
+ * The hub's full load: profile, today's note and ability record, one after
+ * another. A failed part is logged and left at its empty value; gives null
+ * once the screen is gone.
+ */
+async function fetchHomeData(api: ApiClient, ctx: ScreenContext): Promise<HomeData | null> {
+  let badge: AchievementBadge | null = null;
+  let note = DailyNote.empty;
+  let record: JsonObject | null = null;
+  const dayKey = localDateKey(platform().clock.now());
+
+  try {
+    const reply = await getUserProfile(api);
+    if (reply.ok === true) badge = UserProfile.fromProfileResponse(reply).displayedAchievement;
+  } catch (error) {
+    log(`HomePage._load profile error: ${logText(error)}`);
+  }
+  if (!ctx.mounted) return null;
+  try {
+    const reply = await getCalendarNote(api, dayKey);
+    if (reply.ok === true) note = noteOfReply(reply);
+  } catch (error) {
+    log(`HomePage._load reflection error: ${logText(error)}`);
+  }
+  if (!ctx.mounted) return null;
+  try {
+    record = await getAbilitySpider(api);
+  } catch (error) {
+    log(`HomePage._load ability spider error: ${logText(error)}`);
+  }
+  return ctx.mounted ? { badge, note, record } : null;
+}
+
 /** The signed-in user's start screen, from which every learning area is reached. */
 export function HomePage() {
   const ctx = useScreenContext();
@@ -555,43 +590,18 @@ export function HomePage() {
   const [listWidth, setListWidth] = useState<number | null>(null);
   const [subjectGridWidth, setSubjectGridWidth] = useState<number | null>(null);
 
-  // Loads keep no request number: overlapping loads each apply their own results, the last one last.
-  // The screen starts in the loading state, so the first load only fetches and applies.
-  const _fetchAndApply = useCallback(async (): Promise<void> => {
-    let badge: AchievementBadge | null = null;
-    let note = DailyNote.empty;
-    let record: JsonObject | null = null;
-    const dayKey = localDateKey(platform().clock.now());
-
-    try {
-      const reply = await getUserProfile(api);
-      if (reply.ok === true) badge = UserProfile.fromProfileResponse(reply).displayedAchievement;
-    } catch (error) {
-      log(`HomePage._load profile error: ${logText(error)}`);
-    }
-    if (!ctx.mounted) return;
-    try {
-      const reply = await getCalendarNote(api, dayKey);
-      if (reply.ok === true) note = noteOfReply(reply);
-    } catch (error) {
-      log(`HomePage._load reflection error: ${logText(error)}`);
-    }
-    if (!ctx.mounted) return;
-    try {
-      record = await getAbilitySpider(api);
-    } catch (error) {
-      log(`HomePage._load ability spider error: ${logText(error)}`);
-    }
-    if (!ctx.mounted) return;
-    setDisplayedBadge(badge);
-    setTodayNote(note);
-    setAbilityRecord(record);
+  const _applyHomeData = useCallback((data: HomeData) => {
+    setDisplayedBadge(data.badge);
+    setTodayNote(data.note);
+    setAbilityRecord(data.record);
     setLoading(false);
-  }, [api, ctx]);
+  }, []);
 
+  // Loads keep no request number: overlapping loads each apply their own results, the last one last.
   const _load = async (): Promise<void> => {
     if (ctx.mounted) setLoading(true);
-    await _fetchAndApply();
+    const data = await fetchHomeData(api, ctx);
+    if (data !== null && ctx.mounted) _applyHomeData(data);
   };
 
   const _loadAppVersion = useCallback(
@@ -609,8 +619,11 @@ export function HomePage() {
 
   useEffect(() => {
     void _loadAppVersion();
-    void _fetchAndApply();
-  }, [_fetchAndApply, _loadAppVersion]);
+    // The screen starts in the loading state, so the first load only fetches and applies.
+    void fetchHomeData(api, ctx).then((data) => {
+      if (data !== null && ctx.mounted) _applyHomeData(data);
+    });
+  }, [api, ctx, _applyHomeData, _loadAppVersion]);
 
   const _refreshTodayReflection = async (): Promise<void> => {
     try {
@@ -631,7 +644,7 @@ export function HomePage() {
   };
 
   const _openTodayReflection = async (): Promise<void> => {
-    const open = homeEntryPoints.openTodayReflection;
+    const open = screenEntryPoints.openTodayReflection;
     if (open === undefined) return;
     const saved = await open(api, localDateKey(platform().clock.now()), todayNote);
     if (!ctx.mounted) return;
@@ -713,13 +726,13 @@ export function HomePage() {
       title: '使用说明',
       key: 'home-usage-guide',
       color: brand,
-      onPress: () => void homeEntryPoints.openAppHelp?.(api),
+      onPress: () => void screenEntryPoints.openAppHelp?.(api),
     },
     {
       title: '反馈建议',
       key: 'home-feedback-entry',
       color: brand,
-      onPress: () => void homeEntryPoints.openFeedback?.(api),
+      onPress: () => void screenEntryPoints.openFeedback?.(api),
     },
     {
       title: '原创读本',

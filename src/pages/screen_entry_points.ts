@@ -1,13 +1,13 @@
-import type { DailyNote } from '../../models/models';
-import type { ApiClient } from '../../services/api_client';
+import type { DailyNote } from '../models/models';
+import type { ApiClient } from '../services/api_client';
 
 /**
- * Screens that the home hub opens but that live in their own modules: each
- * module installs its opener here, and the hub leaves a control inert while
+ * Screens that the hub and the sign-in page open but that live in their own modules: each
+ * module installs its opener here, and a control stays inert while
  * its opener is missing. This keeps the hub free of imports of screens that
  * in turn import half of the app.
  */
-export interface HomeEntryPoints {
+export interface ScreenEntryPoints {
   /** The daily reflection sheet for a day key (yyyy-MM-dd); resolves with the saved note, or null. */
   openTodayReflection?: (
     api: ApiClient,
@@ -20,4 +20,4 @@ export interface HomeEntryPoints {
   openFeedback?: (api: ApiClient) => Promise<void>;
 }
 
-export const homeEntryPoints: HomeEntryPoints = {};
+export const screenEntryPoints: ScreenEntryPoints = {};
