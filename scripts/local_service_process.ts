@@ -81,11 +81,15 @@ async function stopChild(child: ChildProcess): Promise<void> {
  * Starts the local stand-in of the learning service as a child process and
  * waits until its port accepts connections.
  */
-export async function startLocalService(options: LocalServiceOptions): Promise<LocalServiceProcess> {
+export async function startLocalService(
+  options: LocalServiceOptions,
+): Promise<LocalServiceProcess> {
   const host = options.host ?? '127.0.0.1';
   const { port } = options;
   if (await portAnswers(host, port)) {
-    throw new Error(`Port ${port} on ${host} is already in use; stop what listens there or pick another port.`);
+    throw new Error(
+      `Port ${port} on ${host} is already in use; stop what listens there or pick another port.`,
+    );
   }
   const child = spawn(binPath('tsx'), [options.entry ?? serviceEntry], {
     cwd: repoRoot,
@@ -96,7 +100,9 @@ export async function startLocalService(options: LocalServiceOptions): Promise<L
   child.stdout?.on('data', (chunk: Buffer) => chunks.push(chunk));
   child.stderr?.on('data', (chunk: Buffer) => chunks.push(chunk));
   const output = () => Buffer.concat(chunks).toString('utf8');
-  const exited = new Promise<string>((resolve) => child.once('exit', () => resolve(exitStatus(child))));
+  const exited = new Promise<string>((resolve) =>
+    child.once('exit', () => resolve(exitStatus(child))),
+  );
   let spawnError: Error | null = null;
   child.once('error', (error) => {
     spawnError = error;

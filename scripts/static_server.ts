@@ -134,7 +134,11 @@ async function handle(root: string, request: IncomingMessage, response: ServerRe
  * Serves an exported web build: files under `root` with their content types,
  * and the entry page for any route path of the app.
  */
-export function startStaticServer(root: string, port: number, host = '127.0.0.1'): Promise<StaticServer> {
+export function startStaticServer(
+  root: string,
+  port: number,
+  host = '127.0.0.1',
+): Promise<StaticServer> {
   const absoluteRoot = path.resolve(root);
   const server = createServer((request, response) => {
     handle(absoluteRoot, request, response).catch((error: unknown) => {

@@ -44,7 +44,13 @@ export async function buildWeb(options: WebBuildOptions): Promise<WebBuild> {
   const args = ['export', '--platform', 'web', '--output-dir', outDir];
   const startedAt = Date.now();
   try {
-    const { code, signal, output } = await run(binPath('expo'), args, projectRoot, env, options.echo ?? false);
+    const { code, signal, output } = await run(
+      binPath('expo'),
+      args,
+      projectRoot,
+      env,
+      options.echo ?? false,
+    );
     if (code !== 0) {
       const status = signal ? `signal ${signal}` : `exit code ${code}`;
       throw new Error(
