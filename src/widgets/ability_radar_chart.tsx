@@ -1,13 +1,7 @@
-import { useState } from 'react';
-import {
-  Pressable,
-  StyleSheet,
-  View,
-  type GestureResponderEvent,
-  type LayoutChangeEvent,
-} from 'react-native';
+import { Pressable, StyleSheet, View, type GestureResponderEvent } from 'react-native';
 import Svg, { Circle, Line, Polygon, Text as SvgText } from 'react-native-svg';
 
+import { useLayoutSize } from '../util/use_layout_size';
 import { formatAbilityValue } from './ability_format';
 
 export interface RadarPoint {
@@ -266,16 +260,7 @@ export function AbilityRadarChart({
   onAxisTap,
   testID,
 }: AbilityRadarChartProps) {
-  const [size, setSize] = useState<RadarSize | null>(null);
-
-  const onLayout = (event: LayoutChangeEvent) => {
-    const { width, height } = event.nativeEvent.layout;
-    setSize((previous) =>
-      previous !== null && previous.width === width && previous.height === height
-        ? previous
-        : { width, height },
-    );
-  };
+  const [size, onLayout] = useLayoutSize();
 
   const chart =
     size !== null && size.width > 0 && size.height > 0 ? (

@@ -1,17 +1,10 @@
 import { useId, useState, type ReactNode } from 'react';
-import {
-  Pressable,
-  StyleSheet,
-  Text,
-  View,
-  type LayoutChangeEvent,
-  type StyleProp,
-  type ViewStyle,
-} from 'react-native';
+import { Pressable, StyleSheet, Text, View, type StyleProp, type ViewStyle } from 'react-native';
 import { Tooltip } from 'react-native-paper';
 import Svg, { Circle, ClipPath, Defs, G, LinearGradient, Path, Rect, Stop } from 'react-native-svg';
 
 import { useTextScale } from '../app_shell/text_scale';
+import { useLayoutSize } from '../util/use_layout_size';
 
 /** The background line patterns of a tile, in their fixed order. */
 export enum LearningMenuPattern {
@@ -329,21 +322,12 @@ export function LearningMenuCard({
   tooltip,
   style,
 }: LearningMenuCardProps) {
-  const [size, setSize] = useState<{ width: number; height: number } | null>(null);
+  const [size, onLayout] = useLayoutSize();
   const [hovered, setHovered] = useState(false);
   const [focused, setFocused] = useState(false);
   const { factor } = useTextScale();
   const look = compact ? tileLooks.compact : tileLooks.normal;
   const fontSize = look.fontSize * factor;
-
-  const onLayout = (event: LayoutChangeEvent) => {
-    const { width, height } = event.nativeEvent.layout;
-    setSize((previous) =>
-      previous !== null && previous.width === width && previous.height === height
-        ? previous
-        : { width, height },
-    );
-  };
 
   const paint =
     size === null
