@@ -5,6 +5,8 @@ import path from 'node:path';
 
 import { binPath, repoRoot } from './repo_root';
 
+export type ExportPlatform = 'web' | 'android';
+
 export interface WebBuildOptions {
   /** Origin of the learning service the build talks to (EXPO_PUBLIC_API_BASE_URL). */
   readonly apiBaseUrl?: string;
@@ -13,6 +15,8 @@ export interface WebBuildOptions {
   readonly projectRoot?: string;
   /** Copy the exporter's output to this process's output as it runs. */
   readonly echo?: boolean;
+  /** The platform to bundle for; the web unless told otherwise. */
+  readonly platform?: ExportPlatform;
 }
 
 export interface WebBuild {
@@ -41,7 +45,7 @@ export async function buildWeb(options: WebBuildOptions): Promise<WebBuild> {
   if (options.apiBaseUrl !== undefined) env.EXPO_PUBLIC_API_BASE_URL = options.apiBaseUrl;
   else delete env.EXPO_PUBLIC_API_BASE_URL;
 
-  const args = ['export', '--platform', 'web', '--output-dir', outDir];
+  const args = ['export', '--platform', options.platform ?? 'web', '--output-dir', outDir];
   const startedAt = Date.now();
   try {
     const { code, signal, output } = await run(
