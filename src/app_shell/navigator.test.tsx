@@ -21,16 +21,16 @@ function Home() {
       <Text testID="result">{result}</Text>
       <Button
         testID="open-detail"
-        onPress={() => void navigator.pushNamed<string>('/detail').then((v) => setResult(String(v)))}
+        onPress={() =>
+          void navigator.pushNamed<string>('/detail').then((v) => setResult(String(v)))
+        }
       >
         open
       </Button>
       <Button
         testID="open-direct"
         onPress={() =>
-          void navigator
-            .push<number>(<Direct value={7} />)
-            .then((v) => setResult(String(v)))
+          void navigator.push<number>(<Direct value={7} />).then((v) => setResult(String(v)))
         }
       >
         direct
@@ -92,7 +92,9 @@ test('resetTo leaves the route as the only page and closes open dialogs', async 
   renderApp({ routes });
   let dialogResult: unknown = 'open';
   act(() => {
-    void showDialog<string>(() => <Text testID="dialog">dialog</Text>).then((v) => (dialogResult = v));
+    void showDialog<string>(() => <Text testID="dialog">dialog</Text>).then(
+      (v) => (dialogResult = v),
+    );
   });
   act(() => void navigator.pushNamed('/detail'));
   await screen.findByTestId('close-detail');

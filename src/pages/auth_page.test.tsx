@@ -47,9 +47,7 @@ test('nothing is sent before the declarations are confirmed', async () => {
   type('auth_phone', '13812345678');
   type('auth_password', 'secret1');
   press('auth_primary_action');
-  expect(await message()).toBe(
-    '请先同意用户协议和隐私政策，并确认本人已年满18周岁且负责管理账户',
-  );
+  expect(await message()).toBe('请先同意用户协议和隐私政策，并确认本人已年满18周岁且负责管理账户');
   // Ticking the box clears exactly this message.
   press('legal_consent_checkbox');
   await waitFor(() => expect(screen.queryByTestId('auth_message')).toBeNull());
@@ -140,7 +138,9 @@ test('a server refusal is shown on the status line and the fields stay', async (
 test('registration asks for a code, then registers with platform android', async () => {
   server.handler = (request, response) => {
     response.writeHead(200, { 'Content-Type': 'application/json' });
-    response.end(request.url === '/api/auth/register' ? '{"ok":true,"token":"new"}' : '{"ok":true}');
+    response.end(
+      request.url === '/api/auth/register' ? '{"ok":true,"token":"new"}' : '{"ok":true}',
+    );
   };
   show();
   press('auth_register_switch');

@@ -296,7 +296,10 @@ export function AuthPage() {
             />
           ) : null}
           {message.length > 0 ? (
-            <AppText testID="auth_message" style={[styles.message, { color: statusColor(message) }]}>
+            <AppText
+              testID="auth_message"
+              style={[styles.message, { color: statusColor(message) }]}
+            >
               {message}
             </AppText>
           ) : null}
@@ -365,10 +368,28 @@ const styles = StyleSheet.create({
   safeArea: { flex: 1, backgroundColor: '#F5F7FB' },
   scroll: { flexGrow: 1, justifyContent: 'center', alignItems: 'center', padding: 16 },
   card: { ...cardStyle, width: '100%', maxWidth: 520, padding: 24 },
-  logo: { alignSelf: 'center', width: 64, height: 64, alignItems: 'center', justifyContent: 'center' },
+  logo: {
+    alignSelf: 'center',
+    width: 64,
+    height: 64,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
   logoImage: { width: 64, height: 64, borderRadius: 12 },
-  appTitle: { fontSize: 20, fontWeight: '800', textAlign: 'center', marginTop: 8, color: '#243445' },
-  modeTitle: { fontSize: 16, fontWeight: '700', textAlign: 'center', marginTop: 4, marginBottom: 8 },
+  appTitle: {
+    fontSize: 20,
+    fontWeight: '800',
+    textAlign: 'center',
+    marginTop: 8,
+    color: '#243445',
+  },
+  modeTitle: {
+    fontSize: 16,
+    fontWeight: '700',
+    textAlign: 'center',
+    marginTop: 4,
+    marginBottom: 8,
+  },
   consent: { paddingHorizontal: 0 },
   consentLabel: { textAlign: 'left' },
   field: { marginTop: 10 },

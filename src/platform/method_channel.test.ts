@@ -4,7 +4,11 @@ import { MissingPluginError } from './ports';
 
 test('a call reaches the scripted native handler with its arguments', async () => {
   const test_ = installTestPlatform();
-  test_.methodChannels.handle('vantoro/screen_awake', 'setEnabled', (args) => args.enabled === true);
+  test_.methodChannels.handle(
+    'vantoro/screen_awake',
+    'setEnabled',
+    (args) => args.enabled === true,
+  );
   const channel = new MethodChannel('vantoro/screen_awake');
   await expect(channel.invoke('setEnabled', { enabled: true })).resolves.toBe(true);
   expect(test_.methodChannels.calls).toEqual([
