@@ -89,6 +89,19 @@ describe('saving a day', () => {
     expect(result.ok ? null : result.message).toBe(message);
   });
 
+  test('an amount too large to be a number counts as 0, like letters', () => {
+    // Number("1e999") is Infinity: taken at face value it would pass the
+    // negative check and wreck the hour sum or the strength balance.
+    expect(dailyEntries(record, texts('1e999', '1', '-1e999'))).toEqual({
+      ok: true,
+      entries: [
+        { projectId: 1, amount: 0 },
+        { projectId: 2, amount: 1 },
+        { projectId: 3, amount: 0 },
+      ],
+    });
+  });
+
   test('every project gets an entry; letters and blanks count as 0', () => {
     expect(dailyEntries(record, texts(' 1.5 ', 'abc', ''))).toEqual({
       ok: true,
