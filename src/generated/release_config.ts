@@ -3,6 +3,8 @@
  * build setting (EXPO_PUBLIC_API_BASE_URL); every release target shares it.
  */
 
+import { configuredApiOrigin } from './api_origin';
+
 export type ReleaseTarget =
   | 'huawei_public'
   | 'harmony_public'
@@ -16,15 +18,10 @@ export const releaseTarget: ReleaseTarget = 'android_internal';
 export const appBuildCode = '2026120301';
 export const releasePolicyVersion = '20261114.1';
 
-/** Used when the build names no API origin: the local stand-in of the service. */
-const defaultApiBaseUrl = 'http://127.0.0.1:8787';
-
-function configuredApiOrigin(): string {
-  const value = process.env.EXPO_PUBLIC_API_BASE_URL;
-  return value && value.trim().length > 0 ? value.trim() : defaultApiBaseUrl;
-}
-
-const apiBaseUrl = configuredApiOrigin();
+// Spelled out in full so that the bundler can compile the value in. An Android
+// build without an https origin fails (see api_origin.js), so only web builds
+// and the tests fall back to the local service.
+const apiBaseUrl = configuredApiOrigin(process.env.EXPO_PUBLIC_API_BASE_URL);
 
 const legalPaths: Record<ReleaseTarget, { terms: string; privacy: string }> = {
   huawei_public: { terms: '/terms/huawei', privacy: '/privacy/huawei' },
