@@ -78,6 +78,32 @@ describe('addressing', () => {
   });
 });
 
+describe('authHeadersFor', () => {
+  const client = new ApiClient('https://api.example.test/');
+
+  beforeEach(async () => {
+    installTestPlatform();
+    await client.setToken('tok-1');
+  });
+
+  test.each([
+    ['/media/a.mp3', true],
+    ['media/a.mp3', true],
+    ['https://api.example.test/media/a.mp3?sig=1', true],
+    ['https://API.Example.test/a.mp3', true],
+    ['https://api.example.test:443/a.mp3', true],
+    ['http://api.example.test/a.mp3', false],
+    ['https://api.example.test:8443/a.mp3', false],
+    ['https://cdn.example.test/a.mp3', false],
+    ['https://api.example.test.cdn.cn/a.mp3', false],
+    ['https://api.example.test@cdn.cn/a.mp3', false],
+    ['https://cdn.cn/a.mp3?from=https://api.example.test', false],
+    ['http//api.example.test/a.mp3', false],
+  ])('%j gets the auth headers: %s', (address, authorised) => {
+    expect(client.authHeadersFor(address)).toEqual(authorised ? client.authHeaders : {});
+  });
+});
+
 describe('requests against a local server', () => {
   let server: LocalHttpServer;
   let test_: TestPlatform;
@@ -123,6 +149,53 @@ describe('requests against a local server', () => {
     expect(JSON.parse(server.requests[1].body)).toEqual({ name: '苇川' });
     expect(server.requests[0].body).toBe('');
     expect(test_.secureStorage.values.get(tokenStorageKey)).toBe('tok-1');
+  });
+
+  test('an empty token counts as none: no "Bearer " goes out', async () => {
+    await client.setToken('');
+    await client.get('/api/user/profile');
+    const media = client.resolveUrl('/media/a.mp3');
+    await (
+      await test_.http.send({ method: 'GET', url: media, headers: client.authHeadersFor(media) })
+    ).bytes();
+
+    expect(server.requests.map((r) => r.headers.authorization)).toEqual([undefined, undefined]);
+    expect(server.requests.map((r) => r.headers['x-app-target'])).toEqual([
+      'android_internal',
+      'android_internal',
+    ]);
+  });
+
+  test('media and download headers carry the token to the API origin only', async () => {
+    const elsewhere = await LocalHttpServer.start();
+    try {
+      await client.setToken('tok-1');
+      for (const address of [
+        'media/a.mp3',
+        `${server.url}/files/b.pdf`,
+        `${elsewhere.url}/c.mp3`,
+      ]) {
+        const url = client.resolveUrl(address);
+        const response = await test_.http.send({
+          method: 'GET',
+          url,
+          headers: client.authHeadersFor(address),
+        });
+        await response.bytes();
+      }
+
+      expect(server.requests.map((r) => [r.url, r.headers.authorization])).toEqual([
+        ['/media/a.mp3', 'Bearer tok-1'],
+        ['/files/b.pdf', 'Bearer tok-1'],
+      ]);
+      expect(server.requests[0].headers['x-app-build']).toBe('2026120301');
+      expect(server.requests[0].headers['content-type']).toBeUndefined();
+      expect(elsewhere.requests).toHaveLength(1);
+      expect(elsewhere.requests[0].headers.authorization).toBeUndefined();
+      expect(elsewhere.requests[0].headers['x-app-target']).toBeUndefined();
+    } finally {
+      await elsewhere.close();
+    }
   });
 
   test('a reply slower than 30 s fails as a retryable time-out', async () => {

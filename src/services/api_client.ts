@@ -93,15 +93,34 @@ export class ApiClient {
   }
 
   get jsonHeaders(): Record<string, string> {
-    const headers: Record<string, string> = { 'Content-Type': 'application/json' };
-    if (this._token !== null) headers.Authorization = `Bearer ${this._token}`;
-    return { ...headers, ...this.clientHeaders };
+    return { 'Content-Type': 'application/json', ...this.authHeaders };
   }
 
   get authHeaders(): Record<string, string> {
     const headers: Record<string, string> = {};
-    if (this._token !== null) headers.Authorization = `Bearer ${this._token}`;
+    if (this.hasToken) headers.Authorization = `Bearer ${this._token}`;
     return { ...headers, ...this.clientHeaders };
+  }
+
+  /**
+   * The headers for a media or download request to `address` (read as
+   * {@link resolveUrl} reads it): {@link authHeaders} when the address is on
+   * the API origin (same scheme, host and port), none for any other address,
+   * so that the token never travels to a third party.
+   */
+  authHeadersFor(address: string): Record<string, string> {
+    let target: URL;
+    try {
+      target = new URL(this.resolveUrl(address));
+    } catch {
+      return {};
+    }
+    const api = new URL(this.baseUrl);
+    const sameOrigin =
+      target.protocol === api.protocol &&
+      target.hostname === api.hostname &&
+      target.port === api.port;
+    return sameOrigin ? this.authHeaders : {};
   }
 
   // ---- JSON verbs ----
