@@ -18,6 +18,7 @@ import { AdaptiveTextScale } from './app_shell/text_scale';
 import { platform } from './platform';
 import { AuthPage } from './pages/auth_page';
 import { HomePage } from './pages/home/home_page';
+import { installScreenEntryPoints, type ScreenEntryPoints } from './pages/screen_entry_points';
 import { ApiClient } from './services/api_client';
 import { AppDiagnostics } from './services/app_diagnostics';
 import { logText } from './services/app_error';
@@ -97,6 +98,14 @@ function unknownRoute(name: string): ComponentType | null {
 }
 
 navigator.configure(routeTable, unknownRoute);
+
+/**
+ * Openers of the screens that the hub and the sign-in page reach without a route name. Each joins
+ * here as its screen lands; until then the control that leads to it says "即将开放".
+ */
+const screenOpeners: ScreenEntryPoints = {};
+
+installScreenEntryPoints(screenOpeners);
 
 /** Start-up, in order; resolves with whether a session was restored. */
 export async function startApp(): Promise<{ isSignedIn: boolean }> {

@@ -22,7 +22,9 @@ function Home() {
       <Button
         testID="open-detail"
         onPress={() =>
-          void navigator.pushNamed<string>('/detail').then((v) => setResult(String(v)))
+          void navigator
+            .pushNamed<string>('/detail')
+            .then((outcome) => setResult(outcome.opened ? String(outcome.value) : 'not opened'))
         }
       >
         open
@@ -81,11 +83,14 @@ test('an unknown route opens nothing unless the handler builds a screen', async 
   await act(async () => {
     opened = await navigator.pushNamed('/nowhere');
   });
-  expect(opened).toBeUndefined();
+  expect(opened).toEqual({ opened: false });
   expect(navigator.canPop()).toBe(false);
-  act(() => void navigator.pushNamed('/english/training'));
+  let handled: unknown = 'pending';
+  act(() => void navigator.pushNamed('/english/training').then((outcome) => (handled = outcome)));
   expect(await screen.findByTestId('login')).toBeTruthy();
   expect(navigator.canPop()).toBe(true);
+  await act(async () => navigator.pop('left'));
+  expect(handled).toEqual({ opened: true, value: 'left' });
 });
 
 test('resetTo leaves the route as the only page and closes open dialogs', async () => {

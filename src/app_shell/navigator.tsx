@@ -23,6 +23,15 @@ export interface RouteParams {
 
 type ParamList = Record<string, RouteParams | undefined>;
 
+/**
+ * What asking for a screen came to: nothing opened (no screen answers to the name yet), or a page
+ * opened and has since closed, handing back the value it was popped with.
+ */
+export type OpenOutcome<T> =
+  { readonly opened: false } | { readonly opened: true; readonly value: T };
+
+const notOpened = { opened: false } as const;
+
 interface Pending {
   readonly resolve: (value: unknown) => void;
   result?: unknown;
@@ -73,18 +82,22 @@ export class AppNavigator {
     return this.isReady ? this.ref.getCurrentRoute()?.name : undefined;
   }
 
-  /** Opens a named route; resolves with the value it is popped with. Unknown names open nothing. */
-  pushNamed<T = unknown>(name: string): Promise<T | undefined> {
+  /**
+   * Opens a named route and resolves once its page has closed, with the value it was popped
+   * with. A name that neither the table nor the unknown-route handler knows opens nothing and
+   * resolves at once as not opened, so that callers can tell a visit from no visit.
+   */
+  async pushNamed<T = unknown>(name: string): Promise<OpenOutcome<T | undefined>> {
     if (name in this._routes) {
       const id = this._nextId++;
       const result = this._track<T>(id);
       this.ref.dispatch(StackActions.push(name, { __id: id }));
-      return result;
+      return { opened: true, value: await result };
     }
     const screen = this._unknownRoute(name);
-    if (!screen) return Promise.resolve(undefined);
+    if (!screen) return notOpened;
     const Screen = screen;
-    return this.push<T>(<Screen />);
+    return { opened: true, value: await this.push<T>(<Screen />) };
   }
 
   /** Pushes a page built by the caller (it may hold live objects). */

@@ -5,6 +5,7 @@ import { Button, Checkbox, TextInput } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { AppText } from '../app_shell/app_text';
+import { openScreen } from '../app_shell/coming_soon';
 import { navigator } from '../app_shell/navigator';
 import { useScreenContext } from '../app_shell/screen_context';
 import { brandColors, cardStyle, filledButtonStyle } from '../app_shell/theme';
@@ -333,7 +334,7 @@ export function AuthPage() {
             <Button
               testID="auth-usage-guide"
               compact
-              onPress={() => void screenEntryPoints.openAppHelp?.(api)}
+              onPress={() => void openScreen(ctx, screenEntryPoints.openAppHelp, api)}
             >
               使用说明
             </Button>

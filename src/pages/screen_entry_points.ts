@@ -2,10 +2,9 @@ import type { DailyNote } from '../models/models';
 import type { ApiClient } from '../services/api_client';
 
 /**
- * Screens that the hub and the sign-in page open but that live in their own modules: each
- * module installs its opener here, and a control stays inert while
- * its opener is missing. This keeps the hub free of imports of screens that
- * in turn import half of the app.
+ * Screens that the hub and the sign-in page open but that live in their own modules. Start-up
+ * installs each opener once its screen exists; until then the control that leads to it says
+ * "即将开放". This keeps the hub free of imports of screens that in turn import half of the app.
  */
 export interface ScreenEntryPoints {
   /** The daily reflection sheet for a day key (yyyy-MM-dd); resolves with the saved note, or null. */
@@ -21,3 +20,11 @@ export interface ScreenEntryPoints {
 }
 
 export const screenEntryPoints: ScreenEntryPoints = {};
+
+/** Makes `openers` the installed set, dropping any opener installed before. */
+export function installScreenEntryPoints(openers: ScreenEntryPoints): void {
+  for (const key of Object.keys(screenEntryPoints) as (keyof ScreenEntryPoints)[]) {
+    delete screenEntryPoints[key];
+  }
+  Object.assign(screenEntryPoints, openers);
+}

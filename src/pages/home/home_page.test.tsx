@@ -1,19 +1,27 @@
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
-import { Dimensions, Image, Text } from 'react-native';
+import { ActivityIndicator, Dimensions, Image, ScrollView, Text } from 'react-native';
 
 import { LocalHttpServer } from '../../../test/local_http_server';
 import { installTestPlatform, type TestPlatform } from '../../../test/platform';
 import { renderApp, resetShell } from '../../../test/render_app';
 import { navigator } from '../../app_shell/navigator';
+import { routeTable } from '../../main';
 import { DailyNote } from '../../models/models';
 import { ApiClient, tokenStorageKey, type JsonObject } from '../../services/api_client';
-import { screenEntryPoints } from '../screen_entry_points';
+import {
+  installScreenEntryPoints,
+  screenEntryPoints,
+  type ScreenEntryPoints,
+} from '../screen_entry_points';
 import { HomePage, homeSidePadding } from './home_page';
 
 interface Reply {
   readonly status?: number;
   readonly body: JsonObject;
 }
+
+// Importing the route table ran the start-up module, which installed the app's openers.
+const appOpeners: ScreenEntryPoints = { ...screenEntryPoints };
 
 let test_: TestPlatform;
 let server: LocalHttpServer;
@@ -77,7 +85,7 @@ beforeEach(async () => {
 afterEach(async () => {
   resetShell();
   ApiClient.setInstanceForTesting(undefined);
-  delete screenEntryPoints.openTodayReflection;
+  installScreenEntryPoints(appOpeners);
   Dimensions.set({ window: defaultWindow, screen: defaultWindow });
   await server.close();
 });
@@ -233,6 +241,81 @@ test('the reflection sheet gets today’s key and note, and the note is re-read 
   expect(await screen.findByText('已记录')).toBeTruthy();
   expect(opened).toEqual([{ dayKey: '2026-03-07', note: DailyNote.empty }]);
 });
+
+test('returning from a Chinese camp screen reloads the whole hub', async () => {
+  await renderHome({ '/chinese-camp': PoppingScreen });
+  fireEvent.press(screen.getByTestId('home-chinese-camp-entry'));
+  replies['/api/user/profile'] = { body: { ok: true, user: { id: 7 } } };
+
+  fireEvent.press(await screen.findByTestId('opened-screen'));
+
+  await waitFor(() => expect(within(screen.getByTestId('home_achievement_badge')).getByText('🧭')));
+  expect(paths().filter((path) => path === '/api/user/profile')).toHaveLength(2);
+});
+
+/** A control of the hub that leads to another screen, and what it asks for. */
+type HubControl = {
+  readonly testID: string;
+  /** The control sits in the "更多服务" section, which starts closed. */
+  readonly inMoreServices?: boolean;
+} & ({ readonly route: string } | { readonly opener: keyof ScreenEntryPoints });
+
+const hubControls: readonly HubControl[] = [
+  { testID: 'home_achievement_badge', route: '/achievements' },
+  { testID: 'home-profile-entry', route: '/profile' },
+  { testID: 'home-daily-reflection', opener: 'openTodayReflection' },
+  { testID: 'home-materials-center', route: '/materials' },
+  { testID: 'home-reading-bookshelf', route: '/reading-bookshelf' },
+  { testID: 'home-original-lectures', route: '/lectures' },
+  { testID: 'home-math-camp-exams', route: '/math-camp/exams' },
+  { testID: 'home-math-ai', route: '/math-ai' },
+  { testID: 'home-chinese-camp-entry', route: '/chinese-camp' },
+  { testID: 'home-normative-hanzi-entry', route: '/chinese-camp/characters' },
+  { testID: 'home-chinese-recitation-entry', route: '/chinese-camp/recitation' },
+  { testID: 'home-english-camp-lectures', route: '/english-camp/lectures' },
+  { testID: 'home-english-camp-audiobooks', route: '/english-camp/audiobooks' },
+  { testID: 'home-english-camp-orun', route: '/english-camp/orun' },
+  { testID: 'home-subject-math', route: '/math' },
+  { testID: 'home-subject-french', route: '/french' },
+  { testID: 'home-subject-german', route: '/german' },
+  { testID: 'home-subject-spanish', route: '/spanish' },
+  { testID: 'home-usage-guide', opener: 'openAppHelp', inMoreServices: true },
+  { testID: 'home-feedback-entry', opener: 'openFeedback', inMoreServices: true },
+  { testID: 'home-story-serial', route: '/story-serial', inMoreServices: true },
+  { testID: 'home-calendar-center', route: '/calendar', inMoreServices: true },
+  { testID: 'home-learning-groups', route: '/learning-groups', inMoreServices: true },
+];
+
+// The app's own route table and openers decide which screens exist.
+const unbuiltControls = hubControls.filter((control) =>
+  'route' in control ? !(control.route in routeTable) : appOpeners[control.opener] === undefined,
+);
+
+test.each(unbuiltControls)(
+  '$testID says "即将开放" while its screen is not built, and leaves the hub as it was',
+  async (control) => {
+    renderApp({ routes: routeTable, initialRoute: '/home' });
+    await screen.findByTestId('home-archive');
+    replies['/api/round-trip'] = { body: { ok: true } };
+    if (control.inMoreServices) fireEvent.press(screen.getByTestId('home-more-services-toggle'));
+    const list = screen.UNSAFE_getByType(ScrollView);
+    const received = server.requests.length;
+
+    fireEvent.press(screen.getByTestId(control.testID));
+
+    expect(await screen.findByText('即将开放')).toBeTruthy();
+    // A request the press might have started is sent before this one answers.
+    await act(() => api.get('/api/round-trip'));
+    expect(paths().slice(received)).toEqual(['/api/round-trip']);
+    expect(navigator.canPop()).toBe(false);
+    // The same list is still mounted (a reload would have swapped it for the progress
+    // indicator), so its content and scroll position are untouched.
+    expect(screen.UNSAFE_getByType(ScrollView)).toBe(list);
+    expect(screen.UNSAFE_queryByType(ActivityIndicator)).toBeNull();
+    expect(screen.getByText('总能力 5.5')).toBeTruthy();
+    expect(within(screen.getByTestId('home_achievement_badge')).getByText('📚')).toBeTruthy();
+  },
+);
 
 test.each([
   [586, 140],

@@ -18,6 +18,7 @@ import Svg, { Defs, LinearGradient, Rect, Stop } from 'react-native-svg';
 
 import { AdaptivePageBody } from '../../app_shell/adaptive_page_body';
 import { AppText } from '../../app_shell/app_text';
+import { openNamedRoute, openScreen } from '../../app_shell/coming_soon';
 import { showDialog } from '../../app_shell/dialogs';
 import { navigator } from '../../app_shell/navigator';
 import { type ScreenContext, useScreenContext } from '../../app_shell/screen_context';
@@ -643,24 +644,31 @@ export function HomePage() {
     }
   };
 
+  // Every opener below runs its after-action only when a screen really opened: a control whose
+  // screen is not built yet says so and leaves the hub exactly as it was.
+
   const _openTodayReflection = async (): Promise<void> => {
-    const open = screenEntryPoints.openTodayReflection;
-    if (open === undefined) return;
-    const saved = await open(api, localDateKey(platform().clock.now()), todayNote);
-    if (!ctx.mounted) return;
-    if (saved !== null) setTodayNote(saved.copyWith({ coachUnread: false }));
+    const outcome = await openScreen(
+      ctx,
+      screenEntryPoints.openTodayReflection,
+      api,
+      localDateKey(platform().clock.now()),
+      todayNote,
+    );
+    if (!outcome.opened || !ctx.mounted) return;
+    if (outcome.value !== null) setTodayNote(outcome.value.copyWith({ coachUnread: false }));
     await _refreshTodayReflection();
   };
 
   const _openSubjectTraining = async (code: string): Promise<void> => {
     // The subject routes build the subject page in training mode.
-    await navigator.pushNamed(`/${code}`);
-    if (ctx.mounted) await _refreshTodayReflection();
+    const outcome = await openNamedRoute(ctx, `/${code}`);
+    if (outcome.opened && ctx.mounted) await _refreshTodayReflection();
   };
 
   const _openCalendar = async (): Promise<void> => {
-    await navigator.pushNamed('/calendar');
-    if (ctx.mounted) await _refreshTodayReflection();
+    const outcome = await openNamedRoute(ctx, '/calendar');
+    if (outcome.opened && ctx.mounted) await _refreshTodayReflection();
   };
 
   const _openAbilityRecord = async (): Promise<void> => {
@@ -669,14 +677,16 @@ export function HomePage() {
   };
 
   const _openAchievements = async (): Promise<void> => {
-    await navigator.pushNamed('/achievements');
-    if (ctx.mounted) void _load();
+    const outcome = await openNamedRoute(ctx, '/achievements');
+    if (outcome.opened && ctx.mounted) void _load();
   };
 
   const _openRouteTile = async (tile: RouteTile): Promise<void> => {
-    await navigator.pushNamed(tile.route);
-    if (tile.reloadAfter && ctx.mounted) void _load();
+    const outcome = await openNamedRoute(ctx, tile.route);
+    if (outcome.opened && tile.reloadAfter && ctx.mounted) void _load();
   };
+
+  const _openRoute = (route: string): void => void openNamedRoute(ctx, route);
 
   const _confirmLogout = async (): Promise<void> => {
     const confirmed = await showDialog<boolean>((close) => (
@@ -726,19 +736,19 @@ export function HomePage() {
       title: '使用说明',
       key: 'home-usage-guide',
       color: brand,
-      onPress: () => void screenEntryPoints.openAppHelp?.(api),
+      onPress: () => void openScreen(ctx, screenEntryPoints.openAppHelp, api),
     },
     {
       title: '反馈建议',
       key: 'home-feedback-entry',
       color: brand,
-      onPress: () => void screenEntryPoints.openFeedback?.(api),
+      onPress: () => void openScreen(ctx, screenEntryPoints.openFeedback, api),
     },
     {
       title: '原创读本',
       key: 'home-story-serial',
       color: '#936343',
-      onPress: () => void navigator.pushNamed('/story-serial'),
+      onPress: () => _openRoute('/story-serial'),
     },
     {
       title: '学习日历',
@@ -750,7 +760,7 @@ export function HomePage() {
       title: '学习小组',
       key: 'home-learning-groups',
       color: '#76518E',
-      onPress: () => void navigator.pushNamed('/learning-groups'),
+      onPress: () => _openRoute('/learning-groups'),
     },
   ];
 
@@ -785,7 +795,7 @@ export function HomePage() {
           icon="person-outline"
           label="个人信息"
           testID="home-profile-entry"
-          onPress={() => void navigator.pushNamed('/profile')}
+          onPress={() => _openRoute('/profile')}
         />
         <HeaderButton icon="logout" label="退出登录" onPress={() => void _confirmLogout()} />
       </View>
@@ -808,14 +818,14 @@ export function HomePage() {
             title="学习成果"
             color="#F1C40F"
             pattern={LearningMenuPattern.rings}
-            onPress={() => void navigator.pushNamed('/materials')}
+            onPress={() => _openRoute('/materials')}
           />
           <LearningMenuCard
             testID="home-reading-bookshelf"
             title="我的书架"
             color="#28715D"
             pattern={LearningMenuPattern.rings}
-            onPress={() => void navigator.pushNamed('/reading-bookshelf')}
+            onPress={() => _openRoute('/reading-bookshelf')}
           />
         </View>
       </View>
