@@ -55,6 +55,7 @@ export interface HousekeepingTask {
 /** Housekeeping that start-up runs side by side, each within the default time-out. */
 export const housekeepingTasks: readonly HousekeepingTask[] = [
   { label: 'secure login state', start: (api) => api.restoreToken() },
+  { label: 'stale temporary files', start: () => platform().files.removeStaleTemporaries() },
 ];
 
 /** Shown when the service ends the session: one notice, and the sign-in screen as the only page. */

@@ -1,7 +1,11 @@
 import { Directory, File, Paths } from 'expo-file-system';
 
+import { baseName, joinPath } from '../util/paths';
 import { SerialQueue } from '../util/serial_queue';
 import type { AppDirectory, FileStat, FileSystem } from './ports';
+import { targetOfTemporary, temporarySiblingOf } from './temporary_siblings';
+
+const appDirectories: readonly AppDirectory[] = ['documents', 'support', 'temporary'];
 
 function pathOf(uri: string): string {
   return decodeURI(uri.replace(/^file:\/\//, '')).replace(/\/+$/, '');
@@ -23,20 +27,84 @@ function onPath<T>(path: string, operation: () => Promise<T>): Promise<T> {
   return queue.enqueue(operation);
 }
 
-export const fileSystem: FileSystem = {
-  async directory(kind: AppDirectory) {
-    switch (kind) {
-      case 'documents':
-        return pathOf(Paths.document.uri);
-      case 'temporary':
-        return pathOf(Paths.cache.uri);
-      case 'support': {
-        const support = new Directory(Paths.document, 'app_support');
-        if (!support.exists) support.create({ intermediates: true, idempotent: true });
-        return pathOf(support.uri);
+/**
+ * Runs the operation once it has reached the front of the queue of every path,
+ * holding them all until it ends. Its place in every queue is taken in the same
+ * synchronous step: work asked for later on any of the paths runs after it, and
+ * two such operations meet in the same order in every queue they share, so they
+ * can never wait for each other.
+ */
+function onPaths<T>(paths: readonly string[], operation: () => Promise<T>): Promise<T> {
+  let release!: () => void;
+  const held = new Promise<void>((resolve) => (release = resolve));
+  const reached = [...new Set(paths)].map(
+    (path) =>
+      new Promise<void>((resolve) => {
+        void onPath(path, () => {
+          resolve();
+          return held;
+        });
+      }),
+  );
+  return Promise.all(reached).then(operation).finally(release);
+}
+
+/** Removes a temporary that could not be put in place; the start-up sweep catches what this misses. */
+function discardTemporary(path: string): void {
+  try {
+    const temporary = new File(uriOf(path));
+    if (temporary.exists) temporary.delete();
+  } catch {
+    // Left for the sweep.
+  }
+}
+
+interface TemporarySibling {
+  readonly path: string;
+  readonly target: string;
+}
+
+/** The temporary siblings anywhere below the folders; each folder is visited once. */
+function findTemporaries(roots: readonly string[]): TemporarySibling[] {
+  const visited = new Set<string>();
+  const found: TemporarySibling[] = [];
+  const visit = (directory: Directory) => {
+    const directoryPath = pathOf(directory.uri);
+    if (visited.has(directoryPath)) return;
+    visited.add(directoryPath);
+    for (const entry of directory.list()) {
+      if (entry instanceof Directory) {
+        visit(entry);
+        continue;
       }
+      const path = pathOf(entry.uri);
+      const targetName = targetOfTemporary(baseName(path));
+      if (targetName !== null) found.push({ path, target: joinPath(directoryPath, targetName) });
     }
-  },
+  };
+  for (const root of roots) {
+    const directory = new Directory(uriOf(root));
+    if (directory.exists) visit(directory);
+  }
+  return found;
+}
+
+async function directory(kind: AppDirectory): Promise<string> {
+  switch (kind) {
+    case 'documents':
+      return pathOf(Paths.document.uri);
+    case 'temporary':
+      return pathOf(Paths.cache.uri);
+    case 'support': {
+      const support = new Directory(Paths.document, 'app_support');
+      if (!support.exists) support.create({ intermediates: true, idempotent: true });
+      return pathOf(support.uri);
+    }
+  }
+}
+
+export const fileSystem: FileSystem = {
+  directory,
   async stat(path): Promise<FileStat> {
     const file = new File(uriOf(path));
     if (file.exists) {
@@ -54,19 +122,27 @@ export const fileSystem: FileSystem = {
   readBytes: (path) => onPath(path, () => new File(uriOf(path)).bytes()),
   writeBytesAtomic: (path, bytes) =>
     onPath(path, async () => {
-      const temporary = new File(uriOf(`${path}.tmp-${Date.now()}`));
-      temporary.create({ intermediates: true, overwrite: true });
-      temporary.write(bytes);
-      const target = new File(uriOf(path));
-      if (target.exists) target.delete();
-      temporary.move(target);
+      const temporaryPath = temporarySiblingOf(path);
+      try {
+        const temporary = new File(uriOf(temporaryPath));
+        temporary.create({ intermediates: true, overwrite: true });
+        temporary.write(bytes);
+        // One overwriting move: until it completes the target keeps its old bytes.
+        await temporary.move(new File(uriOf(path)), { overwrite: true });
+      } catch (error) {
+        discardTemporary(temporaryPath);
+        throw error;
+      }
     }),
   rename: (from, to) =>
-    onPath(from, async () => {
+    onPaths([from, to], async () => {
       const source = new File(uriOf(from));
-      const target = new File(uriOf(to));
-      if (target.exists) target.delete();
-      source.move(target);
+      if (from === to) {
+        // An overwriting move onto itself would clear the file it is moving.
+        if (!source.exists) throw new Error(`File not found: ${from}`);
+        return;
+      }
+      await source.move(new File(uriOf(to)), { overwrite: true });
     }),
   delete: (path) =>
     onPath(path, async () => {
@@ -85,5 +161,21 @@ export const fileSystem: FileSystem = {
     const directory = new Directory(uriOf(path));
     if (!directory.exists) return [];
     return directory.list().map((entry) => pathOf(entry.uri).split('/').pop() ?? '');
+  },
+  async removeStaleTemporaries() {
+    const roots = await Promise.all(appDirectories.map(directory));
+    // Each removal waits in its target's queue, so a write still running in this
+    // process keeps its temporary; what is found there was left by an earlier one.
+    const removed = await Promise.all(
+      findTemporaries(roots).map((sibling) =>
+        onPath(sibling.target, async () => {
+          const temporary = new File(uriOf(sibling.path));
+          if (!temporary.exists) return 0;
+          temporary.delete();
+          return 1;
+        }),
+      ),
+    );
+    return removed.reduce<number>((sum, count) => sum + count, 0);
   },
 };

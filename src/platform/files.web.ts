@@ -1,5 +1,6 @@
 import { decodeBase64, encodeBase64 } from '../util/base64';
 import type { AppDirectory, FileStat, FileSystem } from './ports';
+import { targetOfTemporary } from './temporary_siblings';
 
 // The browser keeps the app's files in localStorage: one entry per file, Base64
 // bytes with the modification time. Folders exist implicitly through their files.
@@ -59,6 +60,8 @@ export const fileSystem: FileSystem = {
   async rename(from, to) {
     const raw = window.localStorage.getItem(prefix + from);
     if (raw === null) throw new Error(`File not found: ${from}`);
+    // Removing the source after copying it onto itself would lose the file.
+    if (from === to) return;
     window.localStorage.setItem(prefix + to, raw);
     window.localStorage.removeItem(prefix + from);
   },
@@ -74,5 +77,16 @@ export const fileSystem: FileSystem = {
       names.add(rest.split('/')[0]);
     }
     return [...names];
+  },
+  async removeStaleTemporaries() {
+    // Writes here are single localStorage entries and leave no temporaries of their
+    // own; the scan keeps the port's promise for any entry by such a name.
+    const stale = Object.values(roots).flatMap((root) =>
+      keysBelow(root).filter(
+        (key) => targetOfTemporary(key.slice(key.lastIndexOf('/') + 1)) !== null,
+      ),
+    );
+    for (const key of stale) window.localStorage.removeItem(key);
+    return stale.length;
   },
 };

@@ -24,14 +24,23 @@ export interface FileSystem {
   directory(kind: AppDirectory): Promise<string>;
   stat(path: string): Promise<FileStat>;
   readBytes(path: string): Promise<Uint8Array>;
-  /** Writes a temporary sibling, flushes it and renames it over the target. */
+  /**
+   * Writes a temporary sibling and renames it over the target; resolves once the
+   * target holds the new bytes and fails when they could not be put in place.
+   */
   writeBytesAtomic(path: string, bytes: Uint8Array): Promise<void>;
+  /** Moves a file over any file at `to`; waits for earlier work on both paths. */
   rename(from: string, to: string): Promise<void>;
   /** Deletes a file or a directory with its content; a missing path is no error. */
   delete(path: string): Promise<void>;
   makeDirectory(path: string): Promise<void>;
   /** Names (not paths) of the entries of a directory; a missing directory lists nothing. */
   list(path: string): Promise<string[]>;
+  /**
+   * Deletes the temporary siblings that interrupted atomic writes left anywhere
+   * below the app directories; answers how many it deleted.
+   */
+  removeStaleTemporaries(): Promise<number>;
 }
 
 export interface HttpRequest {

@@ -27,6 +27,7 @@ import {
   type ShareSheet,
   type UncaughtErrorHandler,
 } from '../../src/platform/ports';
+import { targetOfTemporary, temporarySiblingOf } from '../../src/platform/temporary_siblings';
 
 type StorageOperation = 'get' | 'set' | 'delete';
 
@@ -111,15 +112,20 @@ export class NodeFileSystem implements FileSystem {
 
   async writeBytesAtomic(target: string, bytes: Uint8Array): Promise<void> {
     await fs.mkdir(path.dirname(target), { recursive: true });
-    const temporary = `${target}.tmp-${process.pid}-${Math.random().toString(16).slice(2)}`;
-    const handle = await fs.open(temporary, 'w');
+    const temporary = temporarySiblingOf(target);
     try {
-      await handle.writeFile(bytes);
-      await handle.sync();
-    } finally {
-      await handle.close();
+      const handle = await fs.open(temporary, 'w');
+      try {
+        await handle.writeFile(bytes);
+        await handle.sync();
+      } finally {
+        await handle.close();
+      }
+      await fs.rename(temporary, target);
+    } catch (error) {
+      await fs.rm(temporary, { force: true }).catch(() => undefined);
+      throw error;
     }
-    await fs.rename(temporary, target);
   }
 
   async rename(from: string, to: string): Promise<void> {
@@ -140,6 +146,24 @@ export class NodeFileSystem implements FileSystem {
     } catch {
       return [];
     }
+  }
+
+  async removeStaleTemporaries(): Promise<number> {
+    let removed = 0;
+    const visit = async (folder: string): Promise<void> => {
+      for (const entry of await fs.readdir(folder, { withFileTypes: true })) {
+        const entryPath = path.join(folder, entry.name);
+        if (entry.isDirectory()) {
+          await visit(entryPath);
+        } else if (entry.isFile() && targetOfTemporary(entry.name) !== null) {
+          await fs.rm(entryPath, { force: true });
+          removed++;
+        }
+      }
+    };
+    const kinds: readonly AppDirectory[] = ['documents', 'support', 'temporary'];
+    for (const kind of kinds) await visit(await this.directory(kind));
+    return removed;
   }
 }
 
