@@ -1,12 +1,12 @@
 /**
  * `npm run bench`: start-up cost of the app's web build against a minimal
- * Expo web app built by the same toolchain (bench/baseline). Prints each
- * figure with the ratio app/baseline.
+ * Expo web app (bench/baseline) and against the floor its libraries set
+ * (bench/floor), plus the same app with many more lazy screens in its route
+ * table. All loads are interleaved in one run; see bench/README.md.
  */
-import { mkdtemp, readdir, readFile, rm } from 'node:fs/promises';
+import { mkdtemp, readdir, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
-import { gzipSync } from 'node:zlib';
 import { chromium, type Browser } from 'playwright-core';
 
 import { chromiumArgs, findChromium } from '../scripts/chromium';
@@ -14,48 +14,72 @@ import { freePort } from '../scripts/free_port';
 import { startLocalService, type LocalServiceProcess } from '../scripts/local_service_process';
 import { repoRoot } from '../scripts/repo_root';
 import { startStaticServer, type StaticServer } from '../scripts/static_server';
-import { buildWeb, totalBytes } from '../scripts/web_build';
+import { buildWeb } from '../scripts/web_build';
+import { AuthConsent } from '../src/services/api_client_domains/auth_api';
+import { readExportFigures, type ExportFigures } from './export_figures';
+import { measureLoad, type LoadResult, type ShownTarget } from './page_load';
+import { report, type Figures } from './report';
+import {
+  generateSyntheticScreens,
+  joinSyntheticScreensToRouteTable,
+  snapshotProject,
+} from './synthetic_screens';
 
 const host = '127.0.0.1';
-const phoneViewport = { width: 390, height: 844 };
 const defaultRuns = 5;
 const defaultShowTimeoutMs = 30_000;
+const syntheticScreenCount = 140;
+const baselineRoot = path.join(repoRoot, 'bench', 'baseline');
+const floorRoot = path.join(repoRoot, 'bench', 'floor');
 
-/** What "shown" means for one build: an element, visible, optionally with a text. */
-interface ShownTarget {
-  readonly label: string;
-  readonly selector: string;
-  readonly text?: string;
+/** The seed's member account (local-service/README.md). */
+const seededPhone = '13800138000';
+const seededPassword = 'learn2026';
+/** Where the web build keeps the bearer token: its secure storage prefixes each key. */
+const storedTokenKey = 'vantoro_secure:auth_token';
+
+const signInTarget: ShownTarget = {
+  label: 'the sign-in screen',
+  selector: '[data-testid="auth_mode_title"]',
+};
+const hubTarget: ShownTarget = { label: 'the home hub', selector: '[data-testid="home-archive"]' };
+const baselineTarget: ShownTarget = {
+  label: 'the baseline text',
+  selector: '[data-testid="baseline_text"]',
+  text: '苇川学苑',
+};
+const floorTarget: ShownTarget = {
+  label: 'the floor sign-in form',
+  selector: '[data-testid="floor_mode_title"]',
+  text: '密码登录',
+};
+
+type BuildName = 'app' | 'app140' | 'baseline' | 'floor';
+
+interface Build {
+  readonly name: BuildName;
+  readonly url: string;
+  readonly exportMs: number;
+  readonly figures: ExportFigures;
 }
 
-interface Subject {
-  readonly name: string;
-  readonly projectRoot: string;
+type LoadName = 'signIn' | 'hub' | 'signIn140' | 'hub140' | 'baseline' | 'floor';
+
+interface LoadPlan {
+  readonly name: LoadName;
+  readonly build: BuildName;
   readonly target: ShownTarget;
+  readonly withToken: boolean;
 }
 
-interface Measured {
-  readonly buildMs: number;
-  readonly jsBytes: number;
-  readonly jsGzipBytes: number;
-  readonly shownMs: number[];
-}
-
-const appSubject: Subject = {
-  name: 'app',
-  projectRoot: repoRoot,
-  target: { label: 'the sign-in screen', selector: '[data-testid="auth_mode_title"]' },
-};
-
-const baselineSubject: Subject = {
-  name: 'baseline',
-  projectRoot: path.join(repoRoot, 'bench', 'baseline'),
-  target: {
-    label: 'the baseline text',
-    selector: '[data-testid="baseline_text"]',
-    text: '苇川学苑',
-  },
-};
+const loadPlans: readonly LoadPlan[] = [
+  { name: 'signIn', build: 'app', target: signInTarget, withToken: false },
+  { name: 'hub', build: 'app', target: hubTarget, withToken: true },
+  { name: 'signIn140', build: 'app140', target: signInTarget, withToken: false },
+  { name: 'hub140', build: 'app140', target: hubTarget, withToken: true },
+  { name: 'baseline', build: 'baseline', target: baselineTarget, withToken: false },
+  { name: 'floor', build: 'floor', target: floorTarget, withToken: false },
+];
 
 function positiveInteger(name: string, raw: string | undefined, fallback: number): number {
   if (raw === undefined || raw.trim() === '') return fallback;
@@ -64,122 +88,39 @@ function positiveInteger(name: string, raw: string | undefined, fallback: number
   return value;
 }
 
-/**
- * Runs in the page before any of its scripts: records performance.now() (time
- * since navigation start) at the first animation frame in which the target is
- * laid out with a size and not hidden.
- */
-function shownWatcherScript(target: ShownTarget): string {
-  return `(() => {
-    const selector = ${JSON.stringify(target.selector)};
-    const text = ${JSON.stringify(target.text ?? null)};
-    const isShown = () => {
-      const element = document.querySelector(selector);
-      if (element === null) return false;
-      if (text !== null && !(element.textContent || '').includes(text)) return false;
-      const box = element.getBoundingClientRect();
-      return box.width > 0 && box.height > 0 && getComputedStyle(element).visibility !== 'hidden';
-    };
-    const check = () => {
-      if (isShown()) window.__benchShownAt = performance.now();
-      else requestAnimationFrame(check);
-    };
-    requestAnimationFrame(check);
-  })();`;
-}
-
-async function timeToShown(
-  browser: Browser,
-  url: string,
-  target: ShownTarget,
-  timeoutMs: number,
-): Promise<number> {
-  const context = await browser.newContext({ viewport: phoneViewport });
-  try {
-    const page = await context.newPage();
-    const pageErrors: string[] = [];
-    page.on('pageerror', (error) => pageErrors.push(error.message));
-    await page.addInitScript({ content: shownWatcherScript(target) });
-    await page.goto(url, { waitUntil: 'commit' });
-    try {
-      const handle = await page.waitForFunction(
-        () => (window as unknown as { __benchShownAt?: number }).__benchShownAt,
-        undefined,
-        { timeout: timeoutMs, polling: 100 },
-      );
-      return (await handle.jsonValue()) as number;
-    } catch (error) {
-      const errors =
-        pageErrors.length > 0 ? `\nUncaught page errors:\n${pageErrors.join('\n')}` : '';
-      throw new Error(
-        `Time-out: ${target.label} (${target.selector}) was not shown within ` +
-          `${timeoutMs / 1000} s at ${url}.${errors}\n(${String(error).split('\n')[0]})`,
-      );
-    }
-  } finally {
-    await context.close();
+function shuffled<T>(items: readonly T[]): T[] {
+  const result = [...items];
+  for (let i = result.length - 1; i > 0; i--) {
+    const j = Math.floor(Math.random() * (i + 1));
+    [result[i], result[j]] = [result[j], result[i]];
   }
+  return result;
 }
 
-async function gzipJsBytes(dir: string): Promise<number> {
-  let sum = 0;
-  for (const entry of await readdir(dir, { withFileTypes: true, recursive: true })) {
-    if (entry.isFile() && entry.name.endsWith('.js')) {
-      sum += gzipSync(await readFile(path.join(entry.parentPath, entry.name))).length;
-    }
+/** Signs the seed user in through the service, as the app would, and returns the token. */
+async function signedInToken(serviceUrl: string): Promise<string> {
+  const response = await fetch(`${serviceUrl}/api/auth/login-password`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify({
+      phone: seededPhone,
+      password: seededPassword,
+      ...new AuthConsent().toJson(),
+    }),
+  });
+  const text = await response.text();
+  const reply: unknown = JSON.parse(text);
+  const token =
+    typeof reply === 'object' && reply !== null ? (reply as { token?: unknown }).token : undefined;
+  if (!response.ok || typeof token !== 'string') {
+    throw new Error(`Signing the seed user in answered ${response.status}: ${text}`);
   }
-  return sum;
+  return token;
 }
 
-function median(values: readonly number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const middle = Math.floor(sorted.length / 2);
-  return sorted.length % 2 === 1 ? sorted[middle] : (sorted[middle - 1] + sorted[middle]) / 2;
-}
-
-function formatRow(cells: readonly string[], widths: readonly number[]): string {
-  return cells
-    .map((cell, i) => (i === 0 ? cell.padEnd(widths[i]) : cell.padStart(widths[i])))
-    .join('  ');
-}
-
-function report(runs: number, app: Measured, baseline: Measured): void {
-  const ratio = (a: number, b: number) => (b === 0 ? 'n/a' : `${(a / b).toFixed(2)}×`);
-  const kib = (bytes: number) => `${(bytes / 1024).toFixed(1)} KiB`;
-  const ms = (value: number) => `${value.toFixed(0)} ms`;
-  const rows: string[][] = [
-    ['figure', 'app', 'baseline', 'app/baseline'],
-    [
-      `time to shown, median of ${runs}`,
-      ms(median(app.shownMs)),
-      ms(median(baseline.shownMs)),
-      ratio(median(app.shownMs), median(baseline.shownMs)),
-    ],
-    [
-      'JavaScript bytes',
-      kib(app.jsBytes),
-      kib(baseline.jsBytes),
-      ratio(app.jsBytes, baseline.jsBytes),
-    ],
-    [
-      'JavaScript bytes, gzip',
-      kib(app.jsGzipBytes),
-      kib(baseline.jsGzipBytes),
-      ratio(app.jsGzipBytes, baseline.jsGzipBytes),
-    ],
-    [
-      'web export time',
-      ms(app.buildMs),
-      ms(baseline.buildMs),
-      ratio(app.buildMs, baseline.buildMs),
-    ],
-  ];
-  const widths = rows[0].map((_, i) => Math.max(...rows.map((row) => row[i].length)));
-  console.log('');
-  for (const row of rows) console.log(formatRow(row, widths));
-  console.log('');
-  console.log(`app runs (ms): ${app.shownMs.map((v) => v.toFixed(0)).join(', ')}`);
-  console.log(`baseline runs (ms): ${baseline.shownMs.map((v) => v.toFixed(0)).join(', ')}`);
+async function jsFileCount(outDir: string): Promise<number> {
+  const entries = await readdir(outDir, { recursive: true });
+  return entries.filter((name) => name.endsWith('.js')).length;
 }
 
 async function main(): Promise<void> {
@@ -195,19 +136,60 @@ async function main(): Promise<void> {
   let browser: Browser | null = null;
   try {
     service = await startLocalService({ port: await freePort(host), host });
-    const builds = new Map<Subject, { outDir: string; buildMs: number; url: string }>();
-    // One after the other, so that neither export's time includes the other's load.
-    for (const subject of [appSubject, baselineSubject]) {
-      const outDir = path.join(workDir, subject.name);
-      console.log(`Exporting the ${subject.name} web build…`);
-      const build = await buildWeb({
-        apiBaseUrl: subject === appSubject ? service.url : undefined,
+    const token = await signedInToken(service.url);
+
+    // The app and its 140-screen variant are built from one snapshot of the
+    // tree, so that edits made meanwhile cannot land in one and not the other.
+    const appRoot = path.join(workDir, 'project-app');
+    const app140Root = path.join(workDir, 'project-app140');
+    await snapshotProject(repoRoot, appRoot);
+    await snapshotProject(appRoot, app140Root);
+    const screens = await generateSyntheticScreens(app140Root, syntheticScreenCount);
+    await joinSyntheticScreensToRouteTable(app140Root, screens);
+
+    const projects: readonly { name: BuildName; root: string; usesService: boolean }[] = [
+      { name: 'app', root: appRoot, usesService: true },
+      { name: 'app140', root: app140Root, usesService: true },
+      { name: 'baseline', root: baselineRoot, usesService: false },
+      { name: 'floor', root: floorRoot, usesService: false },
+    ];
+    // An uncounted export first loads the exporter and the libraries from
+    // disk, so that the first counted export does not pay for that alone.
+    console.log('Warm-up: one uncounted export of the baseline…');
+    await buildWeb({ outDir: path.join(workDir, 'dist-warm-up'), projectRoot: baselineRoot });
+    const builds = new Map<BuildName, Build>();
+    // One after the other, so that no export's time includes another's load,
+    // in a shuffled order, so that drift favours none of them.
+    for (const project of shuffled(projects)) {
+      const outDir = path.join(workDir, `dist-${project.name}`);
+      console.log(`Exporting the ${project.name} web build…`);
+      const exported = await buildWeb({
+        apiBaseUrl: project.usesService ? service.url : undefined,
         outDir,
-        projectRoot: subject.projectRoot,
+        projectRoot: project.root,
       });
       const server = await startStaticServer(outDir, await freePort(host), host);
       servers.push(server);
-      builds.set(subject, { outDir, buildMs: build.durationMs, url: server.url });
+      builds.set(project.name, {
+        name: project.name,
+        url: server.url,
+        exportMs: exported.durationMs,
+        figures: await readExportFigures(outDir),
+      });
+    }
+    const buildOf = (name: BuildName): Build => {
+      const build = builds.get(name);
+      if (build === undefined) throw new Error(`No ${name} build`);
+      return build;
+    };
+    const addedChunks =
+      (await jsFileCount(path.join(workDir, 'dist-app140'))) -
+      (await jsFileCount(path.join(workDir, 'dist-app')));
+    if (addedChunks < syntheticScreenCount) {
+      throw new Error(
+        `The ${syntheticScreenCount}-screen build has only ${addedChunks} more script files ` +
+          'than the app: the synthetic screens were not split into chunks of their own.',
+      );
     }
 
     browser = await chromium.launch({
@@ -215,25 +197,37 @@ async function main(): Promise<void> {
       headless: true,
       args: [...chromiumArgs],
     });
-    const measured = new Map<Subject, Measured>();
-    for (const subject of [appSubject, baselineSubject]) {
-      const build = builds.get(subject);
-      if (build === undefined) throw new Error(`No build for ${subject.name}`);
-      const shownMs: number[] = [];
-      for (let run = 0; run < runs; run++) {
-        shownMs.push(await timeToShown(browser, build.url, subject.target, showTimeoutMs));
-      }
-      measured.set(subject, {
-        buildMs: build.buildMs,
-        jsBytes: await totalBytes(build.outDir, '.js'),
-        jsGzipBytes: await gzipJsBytes(build.outDir),
-        shownMs,
+    const load = (plan: LoadPlan): Promise<LoadResult> =>
+      measureLoad(browser as Browser, {
+        url: buildOf(plan.build).url,
+        target: plan.target,
+        timeoutMs: showTimeoutMs,
+        localStorage: plan.withToken ? { [storedTokenKey]: token } : undefined,
       });
+
+    // One load of each first, not counted: it starts the browser's processes
+    // and shows at once that every subject reaches its screen.
+    console.log('Warm-up: one uncounted load of each subject…');
+    for (const plan of loadPlans) await load(plan);
+
+    const results = new Map<LoadName, LoadResult[]>(loadPlans.map((plan) => [plan.name, []]));
+    for (let round = 1; round <= runs; round++) {
+      console.log(`Round ${round} of ${runs}…`);
+      for (const plan of shuffled(loadPlans)) results.get(plan.name)?.push(await load(plan));
     }
-    const app = measured.get(appSubject);
-    const baseline = measured.get(baselineSubject);
-    if (app === undefined || baseline === undefined) throw new Error('A subject was not measured');
-    report(runs, app, baseline);
+
+    const figures: Figures = {
+      runs,
+      screens: syntheticScreenCount,
+      loads: Object.fromEntries(results) as Record<LoadName, LoadResult[]>,
+      builds: {
+        app: buildOf('app'),
+        app140: buildOf('app140'),
+        baseline: buildOf('baseline'),
+        floor: buildOf('floor'),
+      },
+    };
+    report(figures);
   } finally {
     await browser?.close();
     for (const server of servers) await server.close().catch(() => undefined);
