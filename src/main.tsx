@@ -17,7 +17,7 @@ import {
 import { AdaptiveTextScale } from './app_shell/text_scale';
 import { platform } from './platform';
 import { AuthPage } from './pages/auth_page';
-import { HomePage } from './pages/home/home_page';
+import { HomePage } from './pages/home/home_page/home_page';
 import { installScreenEntryPoints, type ScreenEntryPoints } from './pages/screen_entry_points';
 import { ApiClient } from './services/api_client';
 import { AppDiagnostics } from './services/app_diagnostics';

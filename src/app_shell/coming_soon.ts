@@ -1,6 +1,6 @@
-import { showMessageSnackBar } from '../services/user_messages';
 import { navigator, type OpenOutcome } from './navigator';
 import type { ScreenContext } from './screen_context';
+import { showMessageSnackBar } from './user_messages';
 
 /** What a control says while the screen it leads to is not part of the app yet. */
 export const comingSoonMessage = '即将开放';

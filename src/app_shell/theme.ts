@@ -8,11 +8,16 @@ import { MD3LightTheme, configureFonts, type MD3Theme } from 'react-native-paper
 
 import { appFontFamily } from './theme_fonts';
 
+/** The seed of the colour scheme, which is also the app's own colour. */
 export const seedColor = 0xff667eea;
+
+/** The seed colour as '#RRGGBB', for tiles, icons and marks in the app's colour. */
+const brand = hexFromArgb(seedColor).toUpperCase();
 
 /** Fixed colours of the app's chrome. */
 export const brandColors = {
-  appBar: '#667EEA',
+  brand,
+  appBar: brand,
   onAppBar: '#FFFFFF',
   card: '#FFFFFF',
   errorSnack: '#E53935',

@@ -1,10 +1,10 @@
 import type { View } from 'react-native';
 
-import type { ScreenContext } from '../app_shell/screen_context';
-import { messenger } from '../app_shell/messenger';
-import { brandColors } from '../app_shell/theme';
 import { platform, type ShareAnchor } from '../platform';
-import { AppError } from './app_error';
+import { AppError } from '../services/app_error';
+import { messenger } from './messenger';
+import type { ScreenContext } from './screen_context';
+import { brandColors } from './theme';
 
 const genericFailure = '操作失败，请稍后重试';
 

@@ -1,5 +1,4 @@
-import type { ApiClient } from '../services/api_client';
-import type { JsonObject } from '../services/app_error';
+import { isJsonObject, type JsonObject } from '../util/json';
 
 /** A reply whose shape the app cannot use. */
 export class FormatException extends Error {
@@ -15,10 +14,6 @@ const defaultMaxLevel = 20;
 const highestMaxLevel = 100;
 const defaultBadgeTitle = '初来乍到';
 const defaultBadgeIcon = '🧭';
-
-function isJsonObject(value: unknown): value is JsonObject {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 /** The text form of any JSON value, as the server would have written it. */
 function textForm(value: unknown): string {
@@ -405,9 +400,4 @@ export class DailyNote {
       changes.coachUnread ?? this.coachUnread,
     );
   }
-}
-
-/** GET "/api/user/profile": the reply as sent; parse it only when its "ok" is exactly true. */
-export function getUserProfile(api: ApiClient): Promise<JsonObject> {
-  return api.get('/api/user/profile');
 }

@@ -1,17 +1,17 @@
-import { MaterialIcons } from '@expo/vector-icons';
 import { useEffect, useState } from 'react';
-import { ActivityIndicator, Image, ScrollView, StyleSheet, View } from 'react-native';
+import { ActivityIndicator, ScrollView, StyleSheet, View } from 'react-native';
 import { Button, Checkbox, TextInput } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { AppText } from '../app_shell/app_text';
 import { openScreen } from '../app_shell/coming_soon';
+import { openLegalUrl } from '../app_shell/legal_links';
 import { navigator } from '../app_shell/navigator';
 import { useScreenContext } from '../app_shell/screen_context';
-import { brandColors, cardStyle, filledButtonStyle } from '../app_shell/theme';
-import { appBuildCode, privacyPolicyUrl, userTermsUrl } from '../generated/release_config';
+import { cardStyle, filledButtonStyle } from '../app_shell/theme';
+import { privacyPolicyUrl, userTermsUrl } from '../generated/release_config';
 import { platform } from '../platform';
-import { ApiClient, type JsonObject } from '../services/api_client';
+import { ApiClient } from '../services/api_client';
 import {
   AuthConsent,
   loginWithPassword,
@@ -21,11 +21,11 @@ import {
 } from '../services/api_client_domains/auth_api';
 import { AppDiagnostics } from '../services/app_diagnostics';
 import { AppError, logText } from '../services/app_error';
-import { openLegalUrl } from '../services/legal_links';
-import { screenEntryPoints } from './screen_entry_points';
+import { readAppVersion } from '../services/app_version';
+import type { JsonObject } from '../util/json';
+import { AppLogo } from '../widgets/app_logo';
 import { authMessages, isValidPhone, validateSubmission, type AuthMode } from './auth_rules';
-
-const appLogo: number = require('../../assets/logo.webp');
+import { screenEntryPoints } from './screen_entry_points';
 
 const modeTitles: Record<AuthMode, string> = {
   login: '密码登录',
@@ -74,17 +74,14 @@ export function AuthPage() {
   const [declarationsConfirmedAt, setDeclarationsConfirmedAt] = useState<Date | null>(null);
   const [message, setMessage] = useState('');
   const [appVersion, setAppVersion] = useState<string | null>(null);
-  const [logoFailed, setLogoFailed] = useState(false);
 
   useEffect(() => {
-    platform()
-      .packageInfo.version()
-      .then((version) => {
-        if (ctx.mounted) setAppVersion(`${version}+${appBuildCode}`);
-      })
-      .catch((error: unknown) => {
-        platform().log.log(`AuthPage._loadAppVersion error: ${logText(error)}`);
-      });
+    readAppVersion().then(
+      (version) => {
+        if (ctx.mounted) setAppVersion(version);
+      },
+      (error: unknown) => platform().log.log(`AuthPage._loadAppVersion error: ${logText(error)}`),
+    );
   }, [ctx]);
 
   const currentConsent = () => new AuthConsent({ now: declarationsConfirmedAt ?? undefined });
@@ -206,19 +203,7 @@ export function AuthPage() {
         contentContainerStyle={styles.scroll}
       >
         <View testID="auth_adaptive_card" style={styles.card}>
-          <View style={styles.logo}>
-            {logoFailed ? (
-              <MaterialIcons name="psychology" size={64} color={brandColors.appBar} />
-            ) : (
-              <Image
-                source={appLogo}
-                style={styles.logoImage}
-                resizeMode="cover"
-                onError={() => setLogoFailed(true)}
-                accessibilityIgnoresInvertColors
-              />
-            )}
-          </View>
+          <AppLogo size={64} cornerRadius={12} fallbackIconSize={64} style={styles.logo} />
           <AppText style={styles.appTitle}>苇川学苑·内部版</AppText>
           <AppText testID="auth_mode_title" style={styles.modeTitle}>
             {modeTitles[mode]}
@@ -369,14 +354,7 @@ const styles = StyleSheet.create({
   safeArea: { flex: 1, backgroundColor: '#F5F7FB' },
   scroll: { flexGrow: 1, justifyContent: 'center', alignItems: 'center', padding: 16 },
   card: { ...cardStyle, width: '100%', maxWidth: 520, padding: 24 },
-  logo: {
-    alignSelf: 'center',
-    width: 64,
-    height: 64,
-    alignItems: 'center',
-    justifyContent: 'center',
-  },
-  logoImage: { width: 64, height: 64, borderRadius: 12 },
+  logo: { alignSelf: 'center' },
   appTitle: {
     fontSize: 20,
     fontWeight: '800',

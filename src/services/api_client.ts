@@ -5,12 +5,11 @@ import {
   releaseTarget,
 } from '../generated/release_config';
 import { platform } from '../platform';
+import { isJsonObject, type JsonObject } from '../util/json';
 import { SerialQueue } from '../util/serial_queue';
 import { decodeBodyByContentType, encodeUtf8 } from '../util/text_codec';
 import { withTimeout } from '../util/timeout';
-import { AppError, logText, type JsonObject } from './app_error';
-
-export type { JsonObject } from './app_error';
+import { AppError, logText } from './app_error';
 
 /** Secure-storage key of the bearer token. */
 export const tokenStorageKey = 'auth_token';
@@ -18,10 +17,6 @@ export const tokenStorageKey = 'auth_token';
 const jsonRequestTimeoutMs = 30_000;
 
 export type SessionCleanup = () => Promise<void>;
-
-function isJsonObject(value: unknown): value is JsonObject {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 /** The one REST client of the process: requests, the response envelope and the session. */
 export class ApiClient {

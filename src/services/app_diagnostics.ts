@@ -1,12 +1,13 @@
 import { Platform } from 'react-native';
 
-import { appBuildCode } from '../generated/release_config';
 import { platform } from '../platform';
+import { isJsonObject } from '../util/json';
 import { joinPath } from '../util/paths';
 import { SerialQueue } from '../util/serial_queue';
 import { decodeUtf8, encodeUtf8 } from '../util/text_codec';
 import type { ApiClient } from './api_client';
-import { logText, type JsonObject } from './app_error';
+import { logText } from './app_error';
+import { readAppVersion } from './app_version';
 
 /** The queue of unsent reports in the application support directory. */
 export const diagnosticsQueueFileName = 'pending_diagnostics.json';
@@ -57,10 +58,6 @@ export function redactDiagnosticText(text: string): string {
   const last = result.charCodeAt(maxRedactedLength - 1);
   const end = last >= 0xd800 && last <= 0xdbff ? maxRedactedLength - 1 : maxRedactedLength;
   return result.slice(0, end);
-}
-
-function isJsonObject(value: unknown): value is JsonObject {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 const primitiveTypeNames: Readonly<Record<string, string>> = {
@@ -212,7 +209,7 @@ export class AppDiagnostics {
    */
   static async initialize(client: ApiClient): Promise<void> {
     AppDiagnostics._client = client;
-    AppDiagnostics._appVersion = `${await platform().packageInfo.version()}+${appBuildCode}`;
+    AppDiagnostics._appVersion = await readAppVersion();
     const support = await platform().files.directory('support');
     AppDiagnostics._queueFile = joinPath(support, diagnosticsQueueFileName);
     AppDiagnostics._installPlatformHook();

@@ -1,5 +1,6 @@
 import { NetworkError } from '../platform/ports';
-import { AppError, TimeoutError, describeError } from './app_error';
+import { TimeoutError } from '../util/timeout';
+import { AppError, describeError } from './app_error';
 
 describe('fromTransportError', () => {
   const catchOf = (error: unknown): unknown => {

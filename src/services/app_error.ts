@@ -1,17 +1,8 @@
 import { NetworkError } from '../platform/ports';
-
-export type JsonObject = Record<string, unknown>;
-
-/** The expiry of a request's time limit. */
-export class TimeoutError extends Error {
-  override readonly name = 'TimeoutException';
-}
+import { isJsonObject, type JsonObject } from '../util/json';
+import { TimeoutError } from '../util/timeout';
 
 const genericFailure = '操作失败，请稍后重试';
-
-function isObject(value: unknown): value is JsonObject {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 function nonBlank(value: unknown): string | null {
   if (typeof value !== 'string') return null;
@@ -49,11 +40,11 @@ export class AppError extends Error {
     const value = firstPresent(body, ['detail', 'message', 'msg', 'error']);
     const text = nonBlank(value);
     if (text !== null) return text;
-    if (isObject(value)) {
+    if (isJsonObject(value)) {
       const inner = value.message ?? value.detail ?? value.msg;
       return nonBlank(inner);
     }
-    if (Array.isArray(value) && value.length > 0 && isObject(value[0])) {
+    if (Array.isArray(value) && value.length > 0 && isJsonObject(value[0])) {
       return nonBlank(value[0].msg);
     }
     return null;

@@ -1,4 +1,7 @@
-import { TimeoutError } from '../services/app_error';
+/** The expiry of an operation's time limit. */
+export class TimeoutError extends Error {
+  override readonly name = 'TimeoutException';
+}
 
 /**
  * Runs an operation with a time limit. When the limit passes first, the

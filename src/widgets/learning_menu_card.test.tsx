@@ -9,8 +9,8 @@ import {
   menuBackdropIntensity,
   menuBackdropPaint,
   menuPatternPaths,
-  mixWithWhite,
 } from './learning_menu_card';
+import { mixWithWhite } from '../util/color';
 
 const color = '#667EEA';
 
@@ -93,15 +93,6 @@ describe('menuBackdropPaint', () => {
     [-1, 50],
   ])('a %p × %p tile paints nothing', (w, h) => {
     expect(menuBackdropPaint(color, LearningMenuPattern.grid, 1, w, h)).toBeNull();
-  });
-
-  test.each([
-    ['#667EEA', 0, '#FFFFFF'],
-    ['#667EEA', 1, '#667EEA'],
-    ['#000000', 0.5, '#808080'],
-    ['#27AE60', 0.11, '#E7F6EE'],
-  ])('mixWithWhite(%p, %p) is %p', (c, amount, mixed) => {
-    expect(mixWithWhite(c, amount)).toBe(mixed);
   });
 });
 

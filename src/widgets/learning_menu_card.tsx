@@ -4,6 +4,7 @@ import { Tooltip } from 'react-native-paper';
 import Svg, { Circle, ClipPath, Defs, G, LinearGradient, Path, Rect, Stop } from 'react-native-svg';
 
 import { useTextScale } from '../app_shell/text_scale';
+import { mixWithWhite } from '../util/color';
 import { useLayoutSize } from '../util/use_layout_size';
 
 /** The background line patterns of a tile, in their fixed order. */
@@ -68,25 +69,6 @@ const tileLooks = {
 
 export function menuBackdropIntensity(compact: boolean): number {
   return compact ? compactIntensity : normalIntensity;
-}
-
-function _parseHexColor(color: string): [number, number, number] {
-  const match = /^#([0-9a-f]{2})([0-9a-f]{2})([0-9a-f]{2})$/i.exec(color);
-  if (match === null) throw new Error(`Not a #RRGGBB colour: ${color}`);
-  return [parseInt(match[1], 16), parseInt(match[2], 16), parseInt(match[3], 16)];
-}
-
-function _hexByte(channel: number): string {
-  return Math.round(Math.min(255, Math.max(0, channel)))
-    .toString(16)
-    .padStart(2, '0')
-    .toUpperCase();
-}
-
-/** White mixed with `color` at `amount` (0 is white, 1 is the colour), channel by channel. */
-export function mixWithWhite(color: string, amount: number): string {
-  const mixed = _parseHexColor(color).map((channel) => 255 + (channel - 255) * amount);
-  return `#${mixed.map(_hexByte).join('')}`;
 }
 
 export interface MenuPatternCircle {

@@ -1,4 +1,4 @@
-import type { JsonObject } from '../../services/api_client';
+import type { JsonObject } from '../../util/json';
 import {
   amountFieldText,
   categoryAxes,
@@ -58,6 +58,21 @@ describe('reading the record', () => {
   test('totals follow category order, 0 when missing or before any record', () => {
     expect(totalValues(record)).toEqual([3, 2.5, 0]);
     expect(totalValues(null)).toEqual([0, 0, 0]);
+  });
+
+  // The hub's ability card and this page read the totals alike: numbers as they are, decimal
+  // numbers written as text, and nothing else.
+  test.each<[unknown, number]>([
+    [7.5, 7.5],
+    [' 2.5 ', 2.5],
+    ['1e3', 1000],
+    ['0x10', 0],
+    ['1e999', 0],
+    ['', 0],
+    [true, 0],
+    [null, 0],
+  ])('a total of %p reads as %p', (value, expected) => {
+    expect(totalValues({ totals: { physical: value } })[0]).toBe(expected);
   });
 
   test('the day record is the one of record_date; its later entries win', () => {

@@ -1,4 +1,4 @@
-import type { JsonObject } from '../../services/api_client';
+import { isJsonObject, type JsonObject } from '../../util/json';
 import type {
   AbilityCategoryKey,
   AbilitySpiderEntry,
@@ -46,10 +46,6 @@ export interface AbilityProject {
   readonly total: number;
 }
 
-function _isObject(value: unknown): value is JsonObject {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
 const _decimalNumber = /^[+-]?(?:\d+\.?\d*|\.\d+)(?:[eE][+-]?\d+)?$/;
 
 /** A decimal number typed by the user (surrounding spaces ignored), or null. */
@@ -81,7 +77,7 @@ function _text(value: unknown): string | null {
 }
 
 function _objects(value: unknown): JsonObject[] {
-  return Array.isArray(value) ? value.filter(_isObject) : [];
+  return Array.isArray(value) ? value.filter(isJsonObject) : [];
 }
 
 export function isInitialized(record: JsonObject | null): boolean {
@@ -99,7 +95,7 @@ export function dayRecordsOf(record: JsonObject | null): JsonObject[] {
 
 export function projectsOf(record: JsonObject | null, key: AbilityCategoryKey): AbilityProject[] {
   const lists = record?.projects;
-  if (!_isObject(lists)) return [];
+  if (!isJsonObject(lists)) return [];
   const projects: AbilityProject[] = [];
   for (const item of _objects(lists[key])) {
     const id = _id(item.id);
@@ -115,7 +111,7 @@ export function projectsOf(record: JsonObject | null, key: AbilityCategoryKey): 
 }
 
 function _valueOf(map: unknown, key: AbilityCategoryKey): number {
-  return _isObject(map) ? _number(map[key]) : 0;
+  return isJsonObject(map) ? _number(map[key]) : 0;
 }
 
 /** The three totals in category order; all 0 before any record arrived. */
@@ -230,12 +226,4 @@ export function categoryOf(key: AbilityCategoryKey): AbilityCategory {
   const category = abilityCategories.find((c) => c.key === key);
   if (category === undefined) throw new Error(`Unknown ability category: ${key}`);
   return category;
-}
-
-/** `color` ('#RRGGBB') at the given opacity, as an rgba() colour. */
-export function withOpacity(color: string, opacity: number): string {
-  const match = /^#([0-9a-f]{2})([0-9a-f]{2})([0-9a-f]{2})$/i.exec(color);
-  if (match === null) throw new Error(`Not a #RRGGBB colour: ${color}`);
-  const [r, g, b] = [match[1], match[2], match[3]].map((hex) => parseInt(hex, 16));
-  return `rgba(${r}, ${g}, ${b}, ${opacity})`;
 }

@@ -4,7 +4,8 @@ import { Text as SvgText } from 'react-native-svg';
 
 import { LocalHttpServer, type RecordedRequest } from '../../../test/local_http_server';
 import { renderScreen, resetShell } from '../../../test/render_app';
-import { ApiClient, type JsonObject } from '../../services/api_client';
+import { ApiClient } from '../../services/api_client';
+import type { JsonObject } from '../../util/json';
 import { AbilitySpiderPage } from './ability_spider_page';
 
 const record: JsonObject = {

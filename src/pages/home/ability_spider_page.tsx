@@ -19,7 +19,8 @@ import { AppText } from '../../app_shell/app_text';
 import { showDialog, type Close } from '../../app_shell/dialogs';
 import { useScreenContext } from '../../app_shell/screen_context';
 import { cardStyle, filledButtonStyle } from '../../app_shell/theme';
-import type { ApiClient, JsonObject } from '../../services/api_client';
+import { showMessageSnackBar } from '../../app_shell/user_messages';
+import type { ApiClient } from '../../services/api_client';
 import {
   createAbilitySpiderProject,
   deleteAbilitySpiderProject,
@@ -30,7 +31,8 @@ import {
   type AbilityProjectEffect,
 } from '../../services/api_client_domains/ability_spider_api';
 import { describeError, errorText } from '../../services/app_error';
-import { showMessageSnackBar } from '../../services/user_messages';
+import { withOpacity } from '../../util/color';
+import type { JsonObject } from '../../util/json';
 import { formatAbilityValue } from '../../widgets/ability_format';
 import { AbilityRadarChart } from '../../widgets/ability_radar_chart';
 import {
@@ -49,7 +51,6 @@ import {
   projectsOf,
   recordDateOf,
   totalValues,
-  withOpacity,
   type AbilityCategory,
   type AbilityProject,
 } from './ability_record';

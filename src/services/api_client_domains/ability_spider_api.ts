@@ -1,4 +1,5 @@
-import type { ApiClient, JsonObject } from '../api_client';
+import type { JsonObject } from '../../util/json';
+import type { ApiClient } from '../api_client';
 
 /** The ability categories as the service names them. */
 export type AbilityCategoryKey = 'physical' | 'intelligence' | 'strength';

@@ -1,4 +1,5 @@
-import type { ApiClient, JsonObject } from '../api_client';
+import type { JsonObject } from '../../util/json';
+import type { ApiClient } from '../api_client';
 
 export const termsVersion = '2026-11-14.guide1';
 export const privacyVersion = '2026-11-14.guide1';

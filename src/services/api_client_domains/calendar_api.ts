@@ -1,4 +1,5 @@
-import type { ApiClient, JsonObject } from '../api_client';
+import type { JsonObject } from '../../util/json';
+import type { ApiClient } from '../api_client';
 
 /**
  * GET "/api/calendar/notes" for one day (yyyy-MM-dd): the reply as sent; its

@@ -1,18 +1,19 @@
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 import { ActivityIndicator, Dimensions, Image, ScrollView, Text } from 'react-native';
 
-import { LocalHttpServer } from '../../../test/local_http_server';
-import { installTestPlatform, type TestPlatform } from '../../../test/platform';
-import { renderApp, resetShell } from '../../../test/render_app';
-import { navigator } from '../../app_shell/navigator';
-import { routeTable } from '../../main';
-import { DailyNote } from '../../models/models';
-import { ApiClient, tokenStorageKey, type JsonObject } from '../../services/api_client';
+import { LocalHttpServer } from '../../../../test/local_http_server';
+import { installTestPlatform, type TestPlatform } from '../../../../test/platform';
+import { renderApp, resetShell } from '../../../../test/render_app';
+import { navigator } from '../../../app_shell/navigator';
+import { routeTable } from '../../../main';
+import { DailyNote } from '../../../models/models';
+import { ApiClient, tokenStorageKey } from '../../../services/api_client';
 import {
   installScreenEntryPoints,
   screenEntryPoints,
   type ScreenEntryPoints,
-} from '../screen_entry_points';
+} from '../../screen_entry_points';
+import type { JsonObject } from '../../../util/json';
 import { HomePage, homeSidePadding } from './home_page';
 
 interface Reply {
@@ -145,8 +146,11 @@ test('a failing profile is only logged; the badge falls back and the rest loads'
   expect(screen.getByText('总能力 5.5')).toBeTruthy();
 });
 
-test('a record without totals shows zeros', async () => {
-  replies['/api/user/ability-spider'] = { body: { ok: true, totals: [1, 2, 3] } };
+test.each<[string, unknown]>([
+  ['totals that are a list', [1, 2, 3]],
+  ['a total written in hexadecimal', { physical: '0x10' }],
+])('a record with %s shows zeros', async (_label, totals) => {
+  replies['/api/user/ability-spider'] = { body: { ok: true, totals } };
   await renderHome();
   expect(screen.getByText('总能力 0')).toBeTruthy();
   expect(screen.getByTestId('home-ability-progress-体力').props.accessibilityValue.now).toBe(0);
