@@ -172,11 +172,25 @@ export function VantoroApp({ isSignedIn }: { isSignedIn: boolean }) {
   );
 }
 
-/** The registered root: the launch screen until start-up has run, then the application. */
+/** Asks the launch screen for one step; a refusal costs a log line, never the start. */
+function askLaunchScreen(step: 'hold' | 'hide'): void {
+  platform()
+    .launchScreen[step]()
+    .catch((error: unknown) =>
+      platform().log.log(`Launch screen ${step} failed: ${logText(error)}`),
+    );
+}
+
+/**
+ * The registered root. The platform's launch screen stays up while start-up
+ * runs (this renders nothing meanwhile) and comes down once the navigator has
+ * put its first page in place, so no blank screen shows between the two.
+ */
 export function Root() {
   const [started, setStarted] = useState<{ isSignedIn: boolean } | null>(null);
   useEffect(() => {
     let live = true;
+    askLaunchScreen('hold');
     void startApp().then((result) => {
       if (live) setStarted(result);
     });
@@ -184,5 +198,15 @@ export function Root() {
       live = false;
     };
   }, []);
+  useEffect(() => {
+    if (started === null) return;
+    // The navigator's own effects ran first, so it is ready now unless a parent held its
+    // first render back (the safe-area provider waits for the device's first measurement).
+    if (navigator.isReady) {
+      askLaunchScreen('hide');
+      return;
+    }
+    return navigator.ref.addListener('ready', () => askLaunchScreen('hide'));
+  }, [started]);
   return started ? <VantoroApp isSignedIn={started.isSignedIn} /> : null;
 }

@@ -5,6 +5,7 @@ import { errorHooks } from './error_hooks';
 import { externalUrlLauncher } from './external_url';
 import { fileSystem } from './files';
 import { fetchTransport } from './http';
+import { launchScreen } from './launch_screen';
 import { appLifecycle } from './lifecycle';
 import { methodChannels } from './method_channels';
 import type { Platform } from './ports';
@@ -26,5 +27,6 @@ export function createDefaultPlatform(): Platform {
     methodChannels,
     assets,
     errorHooks,
+    launchScreen,
   };
 }

@@ -151,6 +151,14 @@ export interface ErrorHooks {
   setUncaughtErrorHandler(handler: UncaughtErrorHandler): void;
 }
 
+/** The platform's launch screen, kept up until the app has its first page to show. */
+export interface LaunchScreen {
+  /** Keeps the launch screen up past the app's first render, until {@link hide}. */
+  hold(): Promise<void>;
+  /** Takes the launch screen down. */
+  hide(): Promise<void>;
+}
+
 export interface Platform {
   readonly secureStorage: SecureStorage;
   readonly files: FileSystem;
@@ -164,4 +172,5 @@ export interface Platform {
   readonly methodChannels: MethodChannels;
   readonly assets: Assets;
   readonly errorHooks: ErrorHooks;
+  readonly launchScreen: LaunchScreen;
 }

@@ -1,4 +1,5 @@
 import { installPlatform, type Platform } from '../../src/platform';
+import { RecordingLaunchScreen } from './launch_screen';
 import {
   CapturedLog,
   FakeClock,
@@ -14,6 +15,7 @@ import {
   RecordingUrlLauncher,
 } from './node_platform';
 
+export * from './launch_screen';
 export * from './node_platform';
 
 export interface TestPlatform extends Platform {
@@ -29,6 +31,7 @@ export interface TestPlatform extends Platform {
   readonly methodChannels: FakeMethodChannels;
   readonly assets: ProjectAssets;
   readonly errorHooks: FakeErrorHooks;
+  readonly launchScreen: RecordingLaunchScreen;
 }
 
 /** Installs a fresh Node platform and returns it, so the test can script and inspect it. */
@@ -46,6 +49,7 @@ export function installTestPlatform(): TestPlatform {
     methodChannels: new FakeMethodChannels(),
     assets: new ProjectAssets(),
     errorHooks: new FakeErrorHooks(),
+    launchScreen: new RecordingLaunchScreen(),
   };
   installPlatform(test);
   return test;
