@@ -43,7 +43,7 @@ describe('start-up', () => {
     }
     expect(result).toEqual({ isSignedIn: false });
     expect(test_.log.lines[0]).toBe(
-      'Startup task "secure login state" skipped: TimeoutException: Timed out after 4000 ms',
+      'Startup task "secure login state" skipped: TimeoutError: Timed out after 4000 ms',
     );
   });
 

@@ -5,7 +5,7 @@ import {
   LearningGroupOverview,
   parseIntOrZero,
 } from './learning_groups';
-import { FormatException } from './models';
+import { MalformedReplyError } from './models';
 
 function overview(json: JsonObject): LearningGroupOverview {
   return LearningGroupOverview.fromJson({ consent_version: 'v1', ...json });
@@ -117,7 +117,7 @@ describe('LearningGroupOverview.fromJson', () => {
     ['blanks only', { consent_version: ' \t\n ' }],
   ])('a consent version that is %s fails the whole reply', (_case, json) => {
     const parse = () => LearningGroupOverview.fromJson({ ...json, groups: [{ id: 1 }] });
-    expect(parse).toThrow(FormatException);
+    expect(parse).toThrow(MalformedReplyError);
     expect(parse).toThrow('missing learning-group consent version');
   });
 

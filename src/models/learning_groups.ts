@@ -1,5 +1,5 @@
 import { isJsonObject, type JsonObject } from '../util/json';
-import { FormatException } from './models';
+import { MalformedReplyError } from './models';
 
 const defaultGroupTitle = '学习小组';
 const defaultMemberAlias = '成员';
@@ -163,7 +163,7 @@ export class LearningGroupOverview {
     const consentVersion =
       rawConsent === undefined || rawConsent === null ? '' : textForm(rawConsent).trim();
     if (consentVersion.length === 0) {
-      throw new FormatException('missing learning-group consent version');
+      throw new MalformedReplyError('missing learning-group consent version');
     }
     const groups = objectsOf(json.groups).map((group) => LearningGroup.fromJson(group));
     const limits: JsonObject = isJsonObject(json.limits) ? json.limits : {};

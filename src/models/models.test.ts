@@ -1,7 +1,7 @@
 import {
   AchievementBadge,
   DailyNote,
-  FormatException,
+  MalformedReplyError,
   parseAchievementBadge,
   parseLenientBool,
   parseLenientInt,
@@ -108,7 +108,7 @@ describe('UserProfile.fromProfileResponse', () => {
     ['a text', '{"id":1}'],
   ])('a reply whose "user" is %s fails with the format error', (_label, user) => {
     const parse = () => UserProfile.fromProfileResponse({ ok: true, user });
-    expect(parse).toThrow(FormatException);
+    expect(parse).toThrow(MalformedReplyError);
     expect(parse).toThrow('用户资料响应无效');
   });
 

@@ -1,8 +1,8 @@
 import { isJsonObject, type JsonObject } from '../util/json';
 
 /** A reply whose shape the app cannot use. */
-export class FormatException extends Error {
-  override readonly name = 'FormatException';
+export class MalformedReplyError extends Error {
+  override readonly name = 'MalformedReplyError';
 }
 
 const maxSafeInteger = Number.MAX_SAFE_INTEGER;
@@ -341,7 +341,7 @@ export class UserProfile {
    */
   static fromProfileResponse(reply: JsonObject): UserProfile {
     const user = reply.user;
-    if (!isJsonObject(user)) throw new FormatException('用户资料响应无效');
+    if (!isJsonObject(user)) throw new MalformedReplyError('用户资料响应无效');
     const merged: JsonObject = { ...user };
     for (const key of ['rank', 'capabilities']) {
       if (!(key in merged) && isJsonObject(reply[key])) merged[key] = reply[key];

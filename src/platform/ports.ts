@@ -128,7 +128,7 @@ export interface MethodChannels {
 export class MissingPluginError extends Error {
   override readonly name = 'MissingPluginError';
   constructor(channel: string, method: string) {
-    super(`No implementation found for method ${method} on channel ${channel}`);
+    super(`The app's native code has no method "${method}" on channel "${channel}"`);
   }
 }
 

@@ -238,7 +238,7 @@ describe('requests against a local server', () => {
     server.reply(200, Buffer.from([0x7b, 0x22, 0x61, 0x22, 0x3a, 0x22, 0xc3, 0x28, 0x22, 0x7d]));
     const error = await failureOf(client.get('/api/broken'));
     expect(error).not.toBeInstanceOf(AppError);
-    expect(error).toMatchObject({ name: 'FormatException' });
+    expect(error).toMatchObject({ name: 'TextDecodingError' });
   });
 
   test.each([

@@ -54,7 +54,7 @@ describe('redactDiagnosticText', () => {
     ['call a13812345678b', 'call a[phone]b'],
     ['138123456789', '#'],
     ['23812345678', '#'],
-    ['at /Users/alice/dev/lib/main.dart:12:5', 'at [local-path]:12:5'],
+    ['at /Users/alice/dev/src/main.tsx:12:5', 'at [local-path]:12:5'],
     ['/data/user/0/com.weichuan.app/files/notes.json', '[local-path]'],
     ['open /data/data/com.weichuan.app/cache/a b', 'open [local-path] b'],
     ['/storage/emulated/0/Download/report.pdf', '[local-path]'],

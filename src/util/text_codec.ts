@@ -1,6 +1,6 @@
 /** Malformed bytes met while decoding text strictly. */
 export class TextDecodingError extends Error {
-  override readonly name = 'FormatException';
+  override readonly name = 'TextDecodingError';
 }
 
 export function encodeUtf8(text: string): Uint8Array {

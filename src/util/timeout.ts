@@ -1,6 +1,6 @@
 /** The expiry of an operation's time limit. */
 export class TimeoutError extends Error {
-  override readonly name = 'TimeoutException';
+  override readonly name = 'TimeoutError';
 }
 
 /**

@@ -1,6 +1,6 @@
 import type { JsonObject } from '../../util/json';
 import {
-  amountFieldText,
+  amountTextsFor,
   categoryAxes,
   dailyEntries,
   dayAmounts,
@@ -84,9 +84,24 @@ describe('reading the record', () => {
     ]);
   });
 
-  test('fields start with the day amount formatted, or empty', () => {
-    const amounts = dayAmounts(record);
-    expect([1, 2, 3].map((id) => amountFieldText(amounts, id))).toEqual(['2', '1.3', '']);
+  test('new fields start with the day amount formatted, or empty', () => {
+    expect([...amountTextsFor(record, new Map())]).toEqual([
+      [1, '2'],
+      [2, '1.3'],
+      [3, ''],
+    ]);
+  });
+
+  test('typed texts survive a reply; a project that left the record loses its field', () => {
+    const typed = new Map([
+      [1, '1.5'],
+      [9, '4'],
+    ]);
+    expect([...amountTextsFor(record, typed)]).toEqual([
+      [1, '1.5'],
+      [2, '1.3'],
+      [3, ''],
+    ]);
   });
 });
 

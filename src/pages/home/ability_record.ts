@@ -145,16 +145,28 @@ export function dayAmounts(record: JsonObject | null): Map<number, number> {
 }
 
 /** The text a new amount field starts with: the stored amount, or nothing. */
-export function amountFieldText(amounts: ReadonlyMap<number, number>, id: number): string {
+function _amountFieldText(amounts: ReadonlyMap<number, number>, id: number): string {
   const amount = amounts.get(id);
   return amount === undefined ? '' : formatAbilityValue(amount);
 }
 
-/** Every project id of the record, in category order. */
-export function projectIdsOf(record: JsonObject | null): number[] {
-  return abilityCategories.flatMap((category) =>
-    projectsOf(record, category.key).map((project) => project.id),
-  );
+/**
+ * The amount fields' texts by project id after a reply: a field that is already there keeps its
+ * text (what the user typed survives reloads and saves), a new project's field starts with the
+ * day's stored amount, and a project that left the record takes its field along.
+ */
+export function amountTextsFor(
+  record: JsonObject | null,
+  previous: ReadonlyMap<number, string>,
+): Map<number, string> {
+  const amounts = dayAmounts(record);
+  const texts = new Map<number, string>();
+  for (const category of abilityCategories) {
+    for (const { id } of projectsOf(record, category.key)) {
+      texts.set(id, previous.get(id) ?? _amountFieldText(amounts, id));
+    }
+  }
+  return texts;
 }
 
 export type DailyEntriesResult =

@@ -1,5 +1,5 @@
 import { MaterialIcons } from '@expo/vector-icons';
-import { useCallback, useEffect, useReducer, useRef, useState, type ReactNode } from 'react';
+import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
 import { Pressable, RefreshControl, ScrollView, StyleSheet, View } from 'react-native';
 import {
   ActivityIndicator,
@@ -37,17 +37,15 @@ import { formatAbilityValue } from '../../widgets/ability_format';
 import { AbilityRadarChart } from '../../widgets/ability_radar_chart';
 import {
   abilityCategories,
-  amountFieldText,
+  amountTextsFor,
   categoryAxes,
   categoryOf,
   dailyEntries,
-  dayAmounts,
   dayRecord,
   dayRecordsOf,
   gainsText,
   isInitialized,
   parseDecimal,
-  projectIdsOf,
   projectsOf,
   recordDateOf,
   totalValues,
@@ -90,11 +88,9 @@ export function AbilitySpiderPage({ api }: { api: ApiClient }) {
   const [loading, setLoading] = useState(true);
   const [saving, setSaving] = useState(false);
   const [selectedCategory, setSelectedCategory] = useState<AbilityCategoryKey | null>(null);
-  // The amount fields' texts by project id. They outlive replies so that typing survives
-  // reloads and saves; only a project that leaves the record takes its field along.
-  const controllers = useRef(new Map<number, string>());
+  // The amount fields' texts by project id; `amountTextsFor` carries them across replies.
+  const [amountTexts, setAmountTexts] = useState<ReadonlyMap<number, string>>(() => new Map());
   const savingRef = useRef(false);
-  const [, rebuild] = useReducer((n: number) => n + 1, 0);
 
   const showError = useCallback(
     (error: unknown) => showMessageSnackBar(ctx, describeError(error, errorText(error))),
@@ -103,16 +99,9 @@ export function AbilitySpiderPage({ api }: { api: ApiClient }) {
 
   const applyData = useCallback(
     (record: JsonObject) => {
-      const amounts = dayAmounts(record);
-      const present = new Set<number>();
-      for (const id of projectIdsOf(record)) {
-        present.add(id);
-        if (!controllers.current.has(id)) controllers.current.set(id, amountFieldText(amounts, id));
-      }
-      for (const id of [...controllers.current.keys()]) {
-        if (!present.has(id)) controllers.current.delete(id);
-      }
-      if (ctx.mounted) setData(record);
+      if (!ctx.mounted) return;
+      setAmountTexts((previous) => amountTextsFor(record, previous));
+      setData(record);
     },
     [ctx],
   );
@@ -150,7 +139,7 @@ export function AbilitySpiderPage({ api }: { api: ApiClient }) {
 
   const saveDaily = async () => {
     if (savingRef.current) return;
-    const result = dailyEntries(data, (id) => controllers.current.get(id) ?? '');
+    const result = dailyEntries(data, (id) => amountTexts.get(id) ?? '');
     if (!result.ok) {
       showMessageSnackBar(ctx, result.message);
       return;
@@ -196,8 +185,7 @@ export function AbilitySpiderPage({ api }: { api: ApiClient }) {
   };
 
   const setAmount = (id: number, text: string) => {
-    controllers.current.set(id, text);
-    rebuild();
+    setAmountTexts((previous) => new Map(previous).set(id, text));
   };
 
   return (
@@ -219,7 +207,7 @@ export function AbilitySpiderPage({ api }: { api: ApiClient }) {
                 <DailyEntryCard
                   data={data}
                   saving={saving}
-                  amountOf={(id) => controllers.current.get(id) ?? ''}
+                  amountOf={(id) => amountTexts.get(id) ?? ''}
                   onAmountChange={setAmount}
                   onAddProject={(category) => void addProject(category)}
                   onDeleteProject={(project) => void deleteProject(project)}

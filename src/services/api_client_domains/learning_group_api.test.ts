@@ -1,6 +1,6 @@
 import { LocalHttpServer } from '../../../test/local_http_server';
 import { installTestPlatform } from '../../../test/platform';
-import { FormatException } from '../../models/models';
+import { MalformedReplyError } from '../../models/models';
 import { ApiClient } from '../api_client';
 import { AppError } from '../app_error';
 import { getMyLearningGroups } from './learning_group_api';
@@ -68,7 +68,7 @@ describe('getMyLearningGroups', () => {
   test('a reply without a consent version is a failed load', async () => {
     server.reply(200, '{"ok":true,"groups":[],"consent_version":"   "}');
     const failure = getMyLearningGroups(client);
-    await expect(failure).rejects.toBeInstanceOf(FormatException);
+    await expect(failure).rejects.toBeInstanceOf(MalformedReplyError);
     await expect(failure).rejects.toThrow('missing learning-group consent version');
   });
 
