@@ -1,4 +1,4 @@
-import { byTestId, expect, test } from './helpers';
+import { byTestId, expect, signIn, test } from './helpers';
 
 // A seeded learner whose ability record has not been set up yet.
 const guestPhone = '13900139000';
@@ -9,10 +9,7 @@ test('a learner sets up the ability record, adds a project and records yesterday
   pageErrors,
 }) => {
   await page.goto('/');
-  await byTestId(page, 'legal_consent_checkbox').click();
-  await byTestId(page, 'auth_phone').fill(guestPhone);
-  await byTestId(page, 'auth_password').fill(guestPassword);
-  await byTestId(page, 'auth_primary_action').click();
+  await signIn(page, guestPhone, guestPassword);
   await byTestId(page, 'home-ability-spider').click();
 
   await expect(page.getByText('第一次使用')).toBeVisible();

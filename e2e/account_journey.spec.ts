@@ -1,23 +1,10 @@
 import type { Page } from '@playwright/test';
 
-import { byTestId, expect, serviceControl, test } from './helpers';
+import { byTestId, expect, expectSignInScreen, serviceControl, signIn, test } from './helpers';
 
 const seededPhone = '13800138000';
 const seededPassword = 'learn2026';
 const smsCode = '246810';
-
-async function expectSignInScreen(page: Page): Promise<void> {
-  await expect(byTestId(page, 'auth_mode_title')).toHaveText('密码登录');
-}
-
-async function signIn(page: Page, phone: string, password: string): Promise<void> {
-  await expectSignInScreen(page);
-  await byTestId(page, 'legal_consent_checkbox').click();
-  await byTestId(page, 'auth_phone').fill(phone);
-  await byTestId(page, 'auth_password').fill(password);
-  await byTestId(page, 'auth_primary_action').click();
-  await expect(byTestId(page, 'home-archive')).toBeVisible();
-}
 
 async function signOut(page: Page): Promise<void> {
   await page.getByRole('button', { name: '退出登录' }).click();

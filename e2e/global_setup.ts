@@ -12,7 +12,8 @@ const host = '127.0.0.1';
 /**
  * Starts a local service on a free port, exports the web build against it,
  * serves the build, and hands both addresses to the specs through
- * E2E_SERVICE_URL and E2E_APP_URL. The returned function is the teardown.
+ * E2E_SERVICE_URL and E2E_APP_URL, and the service's control token through
+ * E2E_CONTROL_TOKEN. The returned function is the teardown.
  */
 export default async function globalSetup(): Promise<() => Promise<void>> {
   const buildRoot = await mkdtemp(path.join(os.tmpdir(), 'e2e-web-'));
@@ -37,6 +38,7 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
 
   process.env.E2E_SERVICE_URL = service.url;
   process.env.E2E_APP_URL = web.url;
+  process.env.E2E_CONTROL_TOKEN = service.controlToken;
   console.log(`e2e: app ${web.url}, local service ${service.url}`);
   return teardown;
 }

@@ -1,6 +1,10 @@
 import { test as base, expect, type Locator, type Page } from '@playwright/test';
 
-function requiredEnv(name: 'E2E_APP_URL' | 'E2E_SERVICE_URL', value: string | undefined): string {
+import { controlHeader } from '../local-service/control_access';
+
+type SetupEnv = 'E2E_APP_URL' | 'E2E_SERVICE_URL' | 'E2E_CONTROL_TOKEN';
+
+function requiredEnv(name: SetupEnv, value: string | undefined): string {
   if (value === undefined || value === '') {
     throw new Error(`${name} is not set: run the specs through e2e/playwright.config.ts`);
   }
@@ -22,16 +26,34 @@ export function byTestId(page: Page, id: string): Locator {
   return page.getByTestId(id);
 }
 
+/** Waits until the password sign-in screen shows its title. */
+export async function expectSignInScreen(page: Page): Promise<void> {
+  await expect(byTestId(page, 'auth_mode_title')).toHaveText('密码登录');
+}
+
+/** Signs in on the password screen with the legal consent ticked and waits for the home hub. */
+export async function signIn(page: Page, phone: string, password: string): Promise<void> {
+  await expectSignInScreen(page);
+  await byTestId(page, 'legal_consent_checkbox').click();
+  await byTestId(page, 'auth_phone').fill(phone);
+  await byTestId(page, 'auth_password').fill(password);
+  await byTestId(page, 'auth_primary_action').click();
+  await expect(byTestId(page, 'home-archive')).toBeVisible();
+}
+
 /**
  * Calls one of the local service's test-only control endpoints
- * ("/__control/<path>") and returns its JSON reply; a failing status throws
- * with the service's answer.
+ * ("/__control/<path>") with the instance's control header and returns its
+ * JSON reply; a failing status throws with the service's answer.
  */
 export async function serviceControl(controlPath: string, body: unknown = {}): Promise<unknown> {
   const url = `${serviceUrl()}/__control/${controlPath.replace(/^\/+/, '')}`;
   const response = await fetch(url, {
     method: 'POST',
-    headers: { 'Content-Type': 'application/json' },
+    headers: {
+      'Content-Type': 'application/json',
+      [controlHeader]: requiredEnv('E2E_CONTROL_TOKEN', process.env.E2E_CONTROL_TOKEN),
+    },
     body: JSON.stringify(body),
   });
   const text = await response.text();

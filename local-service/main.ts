@@ -1,3 +1,4 @@
+import { controlTokenEnv } from './control_access';
 import { createLocalService } from './server';
 
 const defaultPort = 8787;
@@ -8,7 +9,12 @@ async function main(): Promise<void> {
     throw new Error(`PORT must be a port number, got "${process.env.PORT}"`);
   }
   const host = process.env.HOST ?? '127.0.0.1';
-  const service = createLocalService();
+  const configuredToken = process.env[controlTokenEnv]?.trim();
+  // Without a configured token the instance makes its own and tells nobody: control stays shut.
+  const service = createLocalService({
+    controlToken:
+      configuredToken === undefined || configuredToken === '' ? undefined : configuredToken,
+  });
   const url = await service.start(port, host);
   console.log(`Local learning service listening on ${url}`);
 

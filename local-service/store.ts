@@ -295,3 +295,15 @@ export function findUserByPhone(state: ServiceState, phone: string): UserRecord 
   for (const user of state.users.values()) if (user.phone === phone) return user;
   return undefined;
 }
+
+/** Ends every session of the user; answers how many there were. */
+export function revokeTokensOf(state: ServiceState, userId: number): number {
+  let revoked = 0;
+  for (const [token, owner] of state.tokens) {
+    if (owner === userId) {
+      state.tokens.delete(token);
+      revoked += 1;
+    }
+  }
+  return revoked;
+}

@@ -1,4 +1,4 @@
-import { accessSync, constants } from 'node:fs';
+import { accessSync, constants, statSync } from 'node:fs';
 import path from 'node:path';
 
 const chromiumNames = ['chromium', 'chromium-browser'] as const;
@@ -16,25 +16,28 @@ export const chromiumArgs: readonly string[] = [
   '--disable-sync',
 ];
 
-function isExecutable(file: string): boolean {
+export function isExecutable(file: string): boolean {
   try {
     accessSync(file, constants.X_OK);
-    return true;
+    return statSync(file).isFile();
   } catch {
     return false;
   }
 }
 
-/** The Chromium to drive: CHROMIUM_PATH, else the first `chromium`/`chromium-browser` on PATH. */
-export function findChromium(): string {
-  const configured: string | undefined = process.env.CHROMIUM_PATH;
+/**
+ * The Chromium to drive: CHROMIUM_PATH, else the first `chromium`/`chromium-browser` on PATH, else
+ * null. A CHROMIUM_PATH that names no executable is an error, not a reason to look elsewhere.
+ */
+export function locateChromium(env: NodeJS.ProcessEnv = process.env): string | null {
+  const configured: string | undefined = env.CHROMIUM_PATH;
   if (configured !== undefined && configured.trim() !== '') {
     if (!isExecutable(configured)) {
       throw new Error(`CHROMIUM_PATH names ${configured}, which is not an executable file`);
     }
     return configured;
   }
-  const searchPath: string = process.env.PATH ?? '';
+  const searchPath: string = env.PATH ?? '';
   const dirs = searchPath.split(path.delimiter).filter((dir) => dir !== '');
   for (const dir of dirs) {
     for (const name of chromiumNames) {
@@ -42,8 +45,15 @@ export function findChromium(): string {
       if (isExecutable(candidate)) return candidate;
     }
   }
+  return null;
+}
+
+/** As `locateChromium`, for the Playwright config: no Chromium is an error there. */
+export function findChromium(): string {
+  const found = locateChromium();
+  if (found !== null) return found;
   throw new Error(
     'No Chromium found: set CHROMIUM_PATH or put chromium on PATH ' +
-      '(Debian: sudo apt-get install chromium fonts-noto-cjk)',
+      '(`npm run test:e2e` installs it; by hand: sudo apt-get install chromium fonts-noto-cjk)',
   );
 }

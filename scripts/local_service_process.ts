@@ -1,7 +1,9 @@
 import { spawn, type ChildProcess } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
 import { connect } from 'node:net';
 import path from 'node:path';
 
+import { controlTokenEnv } from '../local-service/control_access';
 import { binPath, repoRoot } from './repo_root';
 
 export interface LocalServiceOptions {
@@ -13,12 +15,19 @@ export interface LocalServiceOptions {
   readonly startTimeoutMs?: number;
   /** The service's entry file, relative to the project folder. */
   readonly entry?: string;
+  /**
+   * The token of its test-only control routes; else LOCAL_SERVICE_CONTROL_TOKEN when set, else a
+   * fresh random one.
+   */
+  readonly controlToken?: string;
 }
 
 export interface LocalServiceProcess {
   /** Origin of the service, e.g. http://127.0.0.1:8787. */
   readonly url: string;
   readonly pid: number | undefined;
+  /** What the control header must carry (see local-service/README.md). */
+  readonly controlToken: string;
   /** What the service printed so far (empty when its output is inherited). */
   readonly output: () => string;
   /** Settles when the process has exited, for whatever reason, with its exit status. */
@@ -91,9 +100,12 @@ export async function startLocalService(
       `Port ${port} on ${host} is already in use; stop what listens there or pick another port.`,
     );
   }
+  const controlToken =
+    options.controlToken ??
+    (process.env[controlTokenEnv]?.trim() || randomBytes(24).toString('base64url'));
   const child = spawn(binPath('tsx'), [options.entry ?? serviceEntry], {
     cwd: repoRoot,
-    env: { ...process.env, PORT: String(port), HOST: host },
+    env: { ...process.env, PORT: String(port), HOST: host, [controlTokenEnv]: controlToken },
     stdio: options.inheritOutput ? ['ignore', 'inherit', 'inherit'] : ['ignore', 'pipe', 'pipe'],
   });
   const chunks: Buffer[] = [];
@@ -134,6 +146,7 @@ export async function startLocalService(
   return {
     url: `http://${shownHost}:${port}`,
     pid: child.pid,
+    controlToken,
     output,
     exited,
     stop: () => stopChild(child),
