@@ -1,5 +1,11 @@
+import { act, screen } from '@testing-library/react-native';
+
+import { eventually } from '../test/eventually';
+import { LocalHttpServer } from '../test/local_http_server';
 import { installTestPlatform, type TestPlatform } from '../test/platform';
+import { renderApp, resetShell } from '../test/render_app';
 import { LicenseRegistry } from './app_shell/licence_registry';
+import { navigator } from './app_shell/navigator';
 import { runStartupTask, startApp } from './main';
 import { ApiClient, tokenStorageKey } from './services/api_client';
 
@@ -12,7 +18,6 @@ beforeEach(() => {
 });
 
 afterEach(() => {
-  jest.useRealTimers();
   ApiClient.setInstanceForTesting(undefined);
   ApiClient.onSessionExpired = null;
 });
@@ -29,7 +34,6 @@ describe('start-up', () => {
   });
 
   test('a housekeeping task that never completes is given up after 4 s', async () => {
-    jest.useFakeTimers({ doNotFake: ['setImmediate', 'nextTick'] });
     test_.secureStorage.holdNext('get', new Promise<void>(() => undefined));
     let result: { isSignedIn: boolean } | undefined;
     void startApp().then((value) => (result = value));
@@ -38,9 +42,7 @@ describe('start-up', () => {
     expect(result).toBeUndefined();
     await jest.advanceTimersByTimeAsync(1);
     // Diagnostics set-up (real file access) follows before the app is shown.
-    for (let i = 0; i < 1000 && result === undefined; i++) {
-      await new Promise((resolve) => setImmediate(resolve));
-    }
+    await eventually(() => result !== undefined);
     expect(result).toEqual({ isSignedIn: false });
     expect(test_.log.lines[0]).toBe(
       'Startup task "secure login state" skipped: TimeoutError: Timed out after 4000 ms',
@@ -71,5 +73,46 @@ describe('runStartupTask', () => {
   test('a task that succeeds logs nothing', async () => {
     await runStartupTask('x', Promise.resolve(1));
     expect(test_.log.lines).toEqual([]);
+  });
+});
+
+describe('the root application', () => {
+  let server: LocalHttpServer;
+
+  beforeEach(async () => {
+    server = await LocalHttpServer.start();
+    ApiClient.setInstanceForTesting(new ApiClient(server.url));
+  });
+
+  afterEach(async () => {
+    resetShell();
+    await server.close();
+  });
+
+  test.each([
+    [false, '/login', 'auth_mode_title'],
+    [true, '/home', 'home-training-grid'],
+  ])('signed in %s, the first page is %s', async (isSignedIn, route, shownTestId) => {
+    renderApp({ isSignedIn });
+    expect(await screen.findByTestId(shownTestId)).toBeTruthy();
+    expect(navigator.currentRouteName()).toBe(route);
+    expect(navigator.canPop()).toBe(false);
+  });
+
+  test.each(['/english/training', '/english/process'])(
+    'the retired address %s opens the home hub',
+    async (name) => {
+      renderApp();
+      act(() => void navigator.pushNamed(name));
+      expect(await screen.findByTestId('home-training-grid')).toBeTruthy();
+      expect(navigator.canPop()).toBe(true);
+    },
+  );
+
+  test('any other name outside the table opens nothing', async () => {
+    renderApp();
+    await act(() => navigator.pushNamed('/english/lessons'));
+    expect(navigator.canPop()).toBe(false);
+    expect(navigator.currentRouteName()).toBe('/login');
   });
 });

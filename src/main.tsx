@@ -1,6 +1,6 @@
 import { NavigationContainer } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
-import { useEffect, useState, type ComponentType } from 'react';
+import { useEffect, useMemo, useState, type ComponentType } from 'react';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { SurfaceHost } from './app_shell/dialogs';
@@ -13,6 +13,7 @@ import {
   navigator,
   type RouteParams,
   type RouteTable,
+  type UnknownRouteHandler,
 } from './app_shell/navigator';
 import { AdaptiveTextScale } from './app_shell/text_scale';
 import { platform } from './platform';
@@ -98,8 +99,6 @@ function unknownRoute(name: string): ComponentType | null {
   return null;
 }
 
-navigator.configure(routeTable, unknownRoute);
-
 /**
  * Openers of the screens that the hub and the sign-in page reach without a route name. Each joins
  * here as its screen lands; until then the control that leads to it says "即将开放".
@@ -132,8 +131,8 @@ const reportUiError = (error: unknown, componentStack?: string | null) =>
   AppDiagnostics.reportUiError(error, componentStack);
 
 /** Every page gets its own error boundary, so one failing page leaves the others usable. */
-const guardedScreens: Readonly<Record<string, ComponentType>> = Object.fromEntries(
-  [...Object.entries(routeTable), [directPageRoute, DirectPage as ComponentType]].map(
+function guardedScreens(routes: RouteTable): readonly (readonly [string, ComponentType])[] {
+  return [...Object.entries(routes), [directPageRoute, DirectPage as ComponentType] as const].map(
     ([name, Screen]) => {
       const Guarded = (props: object) => (
         <PageErrorBoundary onError={reportUiError}>
@@ -141,13 +140,35 @@ const guardedScreens: Readonly<Record<string, ComponentType>> = Object.fromEntri
         </PageErrorBoundary>
       );
       Guarded.displayName = `Guarded(${name})`;
-      return [name, Guarded];
+      return [name, Guarded] as const;
     },
-  ),
-);
+  );
+}
+
+export interface VantoroAppProps {
+  /** Only chooses the first page: "/home" when signed in, else "/login". */
+  readonly isSignedIn: boolean;
+  /** The named routes; the app's own table unless a test shows screens of its own. */
+  readonly routes?: RouteTable;
+  /** What a name outside the table opens; by default the app's two retired addresses. */
+  readonly unknownRoute?: UnknownRouteHandler;
+  /** The first page, in place of the one `isSignedIn` chooses. */
+  readonly initialRoute?: string;
+}
 
 /** The root application: navigator, message area, dialogs, theme and text scale. */
-export function VantoroApp({ isSignedIn }: { isSignedIn: boolean }) {
+export function VantoroApp({
+  isSignedIn,
+  routes = routeTable,
+  unknownRoute: unknownRouteHandler = unknownRoute,
+  initialRoute,
+}: VantoroAppProps) {
+  // The navigator opens names from the table shown here. It learns the table while the app
+  // renders, so that a page can open a route from its very first effect.
+  const screens = useMemo(() => {
+    navigator.configure(routes, unknownRouteHandler);
+    return guardedScreens(routes);
+  }, [routes, unknownRouteHandler]);
   return (
     <SafeAreaProvider>
       <AdaptiveTextScale>
@@ -157,10 +178,10 @@ export function VantoroApp({ isSignedIn }: { isSignedIn: boolean }) {
           documentTitle={{ formatter: () => appTitle }}
         >
           <Stack.Navigator
-            initialRouteName={isSignedIn ? '/home' : '/login'}
+            initialRouteName={initialRoute ?? (isSignedIn ? '/home' : '/login')}
             screenOptions={{ headerShown: false }}
           >
-            {Object.entries(guardedScreens).map(([name, screen]) => (
+            {screens.map(([name, screen]) => (
               <Stack.Screen key={name} name={name} component={screen} />
             ))}
           </Stack.Navigator>

@@ -1,4 +1,42 @@
+// The pure entry registers no clean-up of its own, so the teardown below is in place before the
+// one that the test file's import of Testing Library registers, and runs before it.
+import { act } from '@testing-library/react-native/pure';
+
 import { installTestPlatform } from './platform';
 
 // Every test file starts on the Node platform; tests that script it install their own.
 installTestPlatform();
+
+/**
+ * The timers of screen tests. Timers, animation frames and the clock are fake: a message's 4 s,
+ * an animation and a time-out move only when the test, or Testing Library while it waits,
+ * advances them inside act. The event loop's own turns stay real: tests and Testing Library turn
+ * the loop with `setImmediate` while a local HTTP server answers or a file is written, Node's
+ * streams go on with `nextTick`, and React's act flushes its work with `queueMicrotask`.
+ */
+const screenTestTimers: Parameters<typeof jest.useFakeTimers>[0] = {
+  doNotFake: ['nextTick', 'setImmediate', 'clearImmediate', 'queueMicrotask'],
+};
+
+/** Screen tests are the files that render, `*.test.tsx`; the others keep the real timers. */
+const isScreenTest = /\.test\.tsx$/.test(expect.getState().testPath ?? '');
+
+function fakeTimersAreOn(): boolean {
+  return typeof (setTimeout as { clock?: unknown }).clock === 'object';
+}
+
+if (isScreenTest) {
+  beforeEach(() => {
+    jest.useFakeTimers(screenTestTimers);
+  });
+
+  // Runs before Testing Library unmounts the tree: what the test left scheduled (the end of a
+  // message, an animation frame) runs now, inside act, rather than landing outside it later.
+  afterEach(() => {
+    if (fakeTimersAreOn()) {
+      act(() => {
+        jest.runOnlyPendingTimers();
+      });
+    }
+  });
+}

@@ -1,71 +1,60 @@
-import { NavigationContainer } from '@react-navigation/native';
-import { createNativeStackNavigator } from '@react-navigation/native-stack';
-import { render, type RenderResult } from '@testing-library/react-native';
-import type { ComponentType, ReactElement } from 'react';
+import { act, render, type RenderResult } from '@testing-library/react-native';
+import type { ReactElement } from 'react';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
-import { SurfaceHost, surfaces } from '../src/app_shell/dialogs';
+import { surfaces } from '../src/app_shell/dialogs';
 import { messenger } from '../src/app_shell/messenger';
-import { MessengerHost } from '../src/app_shell/messenger_host';
-import {
-  directPageRoute,
-  navigator,
-  type RouteParams,
-  type RouteTable,
-} from '../src/app_shell/navigator';
-import { AdaptiveTextScale } from '../src/app_shell/text_scale';
+import type { RouteTable, UnknownRouteHandler } from '../src/app_shell/navigator';
+import { VantoroApp } from '../src/main';
 
-const Stack = createNativeStackNavigator<Record<string, RouteParams | undefined>>();
-
-const safeAreaMetrics = {
+/** The phone every screen test runs on; the app's own provider takes these from it. */
+const phoneMetrics = {
   frame: { x: 0, y: 0, width: 390, height: 844 },
   insets: { top: 0, left: 0, right: 0, bottom: 0 },
 };
 
-function DirectPage({ route }: { route: { params?: RouteParams } }) {
-  return navigator.pageFor(route.params?.__id);
-}
-
-const rootRef = navigator.ref;
-
 export interface RenderAppOptions {
-  /** The route table; the first entry is the initial route unless `initialRoute` names one. */
-  readonly routes: RouteTable;
+  /** The route table; the app's own when absent. */
+  readonly routes?: RouteTable;
+  /** The first page. Without it: the first entry of `routes`, or the app's own choice. */
   readonly initialRoute?: string;
-  readonly unknownRoute?: (name: string) => ComponentType | null;
+  /** Only with the app's own table and no `initialRoute`: opens "/home" rather than "/login". */
+  readonly isSignedIn?: boolean;
+  /** What a name outside `routes` opens; nothing unless given (the app's own with its table). */
+  readonly unknownRoute?: UnknownRouteHandler;
 }
 
-/** Renders screens inside the app's shell: navigator, message area, dialogs and theme. */
-export function renderApp(options: RenderAppOptions): RenderResult {
-  navigator.configure(options.routes, options.unknownRoute ?? (() => null));
-  const initial = options.initialRoute ?? Object.keys(options.routes)[0];
+/**
+ * Renders the app's root, `VantoroApp`, with its navigator, page error boundaries, message area,
+ * dialogs and theme: with the app's route table, or with the screens a test gives.
+ */
+export function renderApp(options: RenderAppOptions = {}): RenderResult {
+  const { routes } = options;
+  const initialRoute = options.initialRoute ?? (routes ? Object.keys(routes)[0] : undefined);
+  const unknownRoute = options.unknownRoute ?? (routes ? () => null : undefined);
   return render(
-    <SafeAreaProvider initialMetrics={safeAreaMetrics}>
-      <AdaptiveTextScale>
-        <NavigationContainer ref={rootRef} onStateChange={navigator.handleStateChange}>
-          <Stack.Navigator initialRouteName={initial} screenOptions={{ headerShown: false }}>
-            {Object.entries(options.routes).map(([name, screen]) => (
-              <Stack.Screen key={name} name={name} component={screen} />
-            ))}
-            <Stack.Screen name={directPageRoute} component={DirectPage} />
-          </Stack.Navigator>
-        </NavigationContainer>
-        <SurfaceHost />
-        <MessengerHost />
-      </AdaptiveTextScale>
+    <SafeAreaProvider initialMetrics={phoneMetrics}>
+      <VantoroApp
+        isSignedIn={options.isSignedIn ?? false}
+        routes={routes}
+        initialRoute={initialRoute}
+        unknownRoute={unknownRoute}
+      />
     </SafeAreaProvider>,
   );
 }
 
-/** Renders one screen element as the only page of the shell. */
+/** Renders one screen element as the only page of the app. */
 export function renderScreen(element: ReactElement, routes: RouteTable = {}): RenderResult {
   const Screen = () => element;
   return renderApp({ routes: { '/screen-under-test': Screen, ...routes } });
 }
 
-/** Clears app-wide state that outlives a rendered tree. */
+/** Clears app-wide state that outlives a rendered tree (inside act: the tree may still be up). */
 export function resetShell(): void {
-  surfaces.dismissAll();
-  messenger.clearQueued();
-  messenger.hideCurrent();
+  act(() => {
+    surfaces.dismissAll();
+    messenger.clearQueued();
+    messenger.hideCurrent();
+  });
 }

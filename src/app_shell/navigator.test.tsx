@@ -10,7 +10,6 @@ import { navigator } from './navigator';
 
 afterEach(() => {
   resetShell();
-  jest.useRealTimers();
 });
 
 function Home() {
@@ -112,7 +111,6 @@ test('resetTo leaves the route as the only page and closes open dialogs', async 
 });
 
 test('messages queue behind the shown one and each lasts 4 s', async () => {
-  jest.useFakeTimers();
   renderApp({ routes });
   act(() => {
     messenger.show({ text: 'first' });

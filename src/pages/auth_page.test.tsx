@@ -51,7 +51,12 @@ test('nothing is sent before the declarations are confirmed', async () => {
   // Ticking the box clears exactly this message.
   press('legal_consent_checkbox');
   await waitFor(() => expect(screen.queryByTestId('auth_message')).toBeNull());
-  expect(server.requests).toHaveLength(0);
+
+  // The confirmed attempt's request is the first that the server sees: the refused one sent none.
+  server.reply(200, '{"ok":true,"token":"tok-1"}');
+  press('auth_primary_action');
+  expect(await screen.findByTestId('home-screen')).toBeTruthy();
+  expect(server.requests.map((request) => request.url)).toEqual(['/api/auth/login-password']);
 });
 
 test('a login sends the consent stamp of the ticking moment and opens the home hub', async () => {

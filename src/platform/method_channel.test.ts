@@ -1,5 +1,7 @@
 import { installTestPlatform } from '../../test/platform';
+import { createDefaultPlatform } from './default_platform';
 import { MethodChannel } from './method_channel';
+import { methodChannels as webChannels } from './method_channels.web';
 import { MissingPluginError } from './ports';
 
 test('a call reaches the scripted native handler with its arguments', async () => {
@@ -16,9 +18,12 @@ test('a call reaches the scripted native handler with its arguments', async () =
   ]);
 });
 
-test('a method without native code fails like a missing plugin', async () => {
-  installTestPlatform();
-  await expect(new MethodChannel('vantoro/orun_playback').invoke('start')).rejects.toBeInstanceOf(
-    MissingPluginError,
-  );
+// This process has none of the app's own native code: like a build without it, and the browser.
+test.each([
+  ['the device', createDefaultPlatform().methodChannels],
+  ['the web', webChannels],
+])('on %s a method without native code fails like a missing plugin', async (_, channels) => {
+  const call = channels.invoke('vantoro/orun_playback', 'start', {});
+  await expect(call).rejects.toBeInstanceOf(MissingPluginError);
+  await expect(call).rejects.toThrow(new MissingPluginError('vantoro/orun_playback', 'start'));
 });

@@ -2,6 +2,7 @@ import * as fc from 'fast-check';
 import { promises as fs } from 'node:fs';
 import * as path from 'node:path';
 
+import { eventually } from '../../test/eventually';
 import { LocalHttpServer } from '../../test/local_http_server';
 import { installTestPlatform, type TestPlatform } from '../../test/platform';
 import { ApiClient } from './api_client';
@@ -35,15 +36,6 @@ function event(name: string): DiagnosticEvent {
 
 function events(prefix: string, count: number): DiagnosticEvent[] {
   return Array.from({ length: count }, (_, i) => event(`${prefix}${i + 1}`));
-}
-
-/** Waits, without timers, until the condition holds (work started by a hook is not awaitable). */
-async function eventually(condition: () => Promise<boolean> | boolean): Promise<void> {
-  const deadline = Date.now() + 5000;
-  while (!(await condition())) {
-    if (Date.now() > deadline) throw new Error('the condition never held');
-    await new Promise((resolve) => setImmediate(resolve));
-  }
 }
 
 describe('redactDiagnosticText', () => {

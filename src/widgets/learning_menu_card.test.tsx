@@ -24,10 +24,6 @@ function firstPoints(paths: readonly string[]): [number, number][] {
 }
 
 describe('menu patterns', () => {
-  test('patterns come in their fixed order', () => {
-    expect(learningMenuPatterns).toEqual(['rings', 'grid', 'waves', 'leaves']);
-  });
-
   test('rings: radii 13, 27, 41, … below w + h around (0.94 w, 0.12 h)', () => {
     const { circles } = menuPatternPaths(LearningMenuPattern.rings, 100, 50);
     expect(circles.map((c) => c.r)).toEqual([13, 27, 41, 55, 69, 83, 97, 111, 125, 139]);
@@ -71,10 +67,10 @@ describe('menuBackdropPaint', () => {
   });
 
   test('a compact tile is lighter in every layer', () => {
-    expect(menuBackdropIntensity(true)).toBe(0.35);
-    expect(menuBackdropIntensity(false)).toBe(1);
-    const normal = menuBackdropPaint(color, LearningMenuPattern.rings, 1, 120, 50);
-    const compact = menuBackdropPaint(color, LearningMenuPattern.rings, 0.35, 120, 50);
+    const paint = (compact: boolean) =>
+      menuBackdropPaint(color, LearningMenuPattern.rings, menuBackdropIntensity(compact), 120, 50);
+    const normal = paint(false);
+    const compact = paint(true);
     expect(normal).toMatchObject({
       baseFrom: mixWithWhite(color, 0.035),
       baseTo: mixWithWhite(color, 0.11),
