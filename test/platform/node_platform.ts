@@ -195,8 +195,8 @@ export class NodeHttpTransport implements HttpTransport {
           incoming.on('error', fail);
           incoming.on('aborted', () => fail(new Error('Connection closed while receiving data')));
         });
-        done.catch(() => undefined);
-        done.finally(() => request.signal?.removeEventListener('abort', onAbort));
+        const detach = () => request.signal?.removeEventListener('abort', onAbort);
+        done.then(detach, detach);
         const headers: Record<string, string> = {};
         for (const [name, value] of Object.entries(incoming.headers)) {
           if (value !== undefined)

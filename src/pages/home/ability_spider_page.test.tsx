@@ -47,6 +47,16 @@ function mutations(): RecordedRequest[] {
   return server.requests.filter((request) => request.method !== 'GET');
 }
 
+/**
+ * One round trip of the test's own through the same server: a request the page had started
+ * by now has reached the server before this one is answered, so "nothing was sent" means it.
+ */
+async function afterRoundTrip(): Promise<void> {
+  await act(async () => {
+    await fetch(`${server.url}/round-trip`);
+  });
+}
+
 async function openPage() {
   renderScreen(<AbilitySpiderPage api={new ApiClient(server.url)} />);
   await screen.findByText('累计能力');
@@ -85,6 +95,7 @@ test('a negative amount sends nothing', async () => {
   fireEvent.changeText(screen.getByTestId('ability-amount-2'), '-1');
   fireEvent.press(screen.getByText('保存记录，更新成长图'));
   expect(await screen.findByText('投入数值不能为负数')).toBeTruthy();
+  await afterRoundTrip();
   expect(mutations()).toHaveLength(0);
 });
 
@@ -108,7 +119,7 @@ test('the initial values dialog stays open on a value that is not a number', asy
   fireEvent.press(screen.getByText('建立能力成长图'));
   fireEvent.changeText(await screen.findByTestId('ability-initial-intelligence'), 'abc');
   fireEvent.press(screen.getByText('建立我的能力成长图'));
-  await act(async () => {});
+  await afterRoundTrip();
   expect(screen.getByText('设置能力初始值')).toBeTruthy();
   expect(mutations()).toHaveLength(0);
 });
@@ -122,6 +133,7 @@ test('adding a project with a blank name sends nothing; a named strength project
   fireEvent.changeText(await screen.findByTestId('ability-project-name'), '   ');
   fireEvent.press(screen.getByText('添加'));
   await waitFor(() => expect(screen.queryByText('新增实力项目')).toBeNull());
+  await afterRoundTrip();
   expect(mutations()).toHaveLength(0);
 
   fireEvent.press(addStrength);
