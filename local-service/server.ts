@@ -7,6 +7,7 @@ import { abilitySpiderRoutes } from './routes/ability_spider';
 import { authRoutes } from './routes/auth';
 import { calendarRoutes } from './routes/calendar';
 import { controlRoutes } from './routes/control';
+import { learningGroupRoutes } from './routes/learning_groups';
 import { userRoutes } from './routes/user';
 import {
   authenticate,
@@ -32,6 +33,7 @@ const routeModules: readonly RouteModule[] = [
   userRoutes,
   calendarRoutes,
   abilitySpiderRoutes,
+  learningGroupRoutes,
   controlRoutes,
 ];
 

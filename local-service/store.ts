@@ -8,6 +8,7 @@ import {
   type AbilityProject,
   type AbilityState,
 } from './ability_record';
+import { loadLearningGroups, type LearningGroupsState } from './learning_groups_state';
 
 export type JsonObject = Record<string, unknown>;
 
@@ -69,6 +70,7 @@ export interface ServiceState {
   /** Notes by user id, then by yyyy-MM-dd. */
   readonly notes: Map<number, Map<string, CalendarNote>>;
   readonly diagnostics: DiagnosticsEvent[];
+  readonly learningGroups: LearningGroupsState;
   nextUserId: number;
   nextProjectId: number;
 }
@@ -286,6 +288,7 @@ export function loadSeedState(seedDir: string = defaultSeedDir): ServiceState {
     ability,
     notes: readNotes(seedDir, userIdByPhone),
     diagnostics: [],
+    learningGroups: loadLearningGroups(seedDir),
     nextUserId: Math.max(1000, ...users.map((user) => user.id)) + 1,
     nextProjectId: Math.max(100, ...projectIds) + 1,
   };

@@ -1,5 +1,6 @@
 /** Day notes of the calendar. */
 import {
+  requireObject,
   ServiceError,
   signedInUser,
   type CalendarNote,
@@ -13,7 +14,12 @@ const dateKeyPattern = /^\d{4}-\d{2}-\d{2}$/;
 
 export const calendarTexts = {
   badDate: '日期格式错误，应为yyyy-MM-dd',
+  badText: '复盘内容格式错误',
+  textTooLong: '复盘内容不能超过500字',
 } as const;
+
+/** The longest note text the service keeps, in characters. */
+export const maxNoteLength = 500;
 
 /** A yyyy-MM-dd text that names a real calendar day. */
 export function isDateKey(value: unknown): value is string {
@@ -40,6 +46,30 @@ function getCalendarNote(context: RequestContext): Reply {
   return { body: { ok: true, note: note === undefined ? null : noteJson(note) } };
 }
 
+/** Saves the day's text; the coach's comment and its unread mark stay as they were. */
+function saveCalendarNote(context: RequestContext): Reply {
+  const user = signedInUser(context);
+  const request = requireObject(context.body);
+  if (!isDateKey(request.date)) throw new ServiceError(422, calendarTexts.badDate);
+  if (typeof request.text !== 'string') throw new ServiceError(422, calendarTexts.badText);
+  if ([...request.text].length > maxNoteLength) {
+    throw new ServiceError(422, calendarTexts.textTooLong);
+  }
+  const byDate = context.state.notes.get(user.id) ?? new Map<string, CalendarNote>();
+  const previous = byDate.get(request.date);
+  const note: CalendarNote = {
+    date: request.date,
+    noteText: request.text,
+    coachComment: previous?.coachComment ?? '',
+    updatedAt: context.now.toISOString(),
+    coachUnread: previous?.coachUnread ?? false,
+  };
+  byDate.set(note.date, note);
+  context.state.notes.set(user.id, byDate);
+  return { body: { ok: true, note: noteJson(note) } };
+}
+
 export const calendarRoutes: RouteModule = [
   { method: 'GET', path: '/api/calendar/notes', authenticated: true, handle: getCalendarNote },
+  { method: 'POST', path: '/api/calendar/notes', authenticated: true, handle: saveCalendarNote },
 ];

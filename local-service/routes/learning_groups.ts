@@ -1,0 +1,163 @@
+/** The user's learning groups, and the daily reflections shared into them. */
+import { leaderOf, membershipOf, phoneAlias, type GroupRecord } from '../learning_groups_state';
+import {
+  requireObject,
+  ServiceError,
+  signedInUser,
+  type JsonObject,
+  type Reply,
+  type RequestContext,
+  type RouteModule,
+  type UserRecord,
+} from '../service_kit';
+import { calendarTexts, isDateKey } from './calendar';
+
+export const learningGroupTexts = {
+  missingConsent: '缺少学习小组分享授权版本',
+  staleConsent: '学习小组分享授权已更新，请刷新后重新确认',
+  noGroups: '请选择要分享的学习小组',
+  notActiveMember: '只能分享到已加入且进行中的学习小组',
+  noSavedNote: '当日复盘尚未保存，请先保存后再分享',
+} as const;
+
+const activeStatus = 'active';
+const leaderRole = 'leader';
+/** Memberships the user still sees: an answered invitation or a left group is gone from the list. */
+const listedMemberships: ReadonlySet<string> = new Set([activeStatus, 'invited']);
+
+function isActiveMember(group: GroupRecord, user: UserRecord): boolean {
+  return (
+    group.status === activeStatus &&
+    membershipOf(group, user.phone)?.membershipStatus === activeStatus
+  );
+}
+
+function groupJson(group: GroupRecord, user: UserRecord): JsonObject {
+  const own = membershipOf(group, user.phone);
+  return {
+    id: group.id,
+    title: group.title,
+    status: group.status,
+    relation_role: own?.relationRole ?? 'member',
+    membership_status: own?.membershipStatus ?? '',
+    owner_alias: phoneAlias(leaderOf(group).phone),
+    members: group.members
+      .filter((member) => member.membershipStatus === activeStatus)
+      .map((member) => ({ alias: phoneAlias(member.phone), relation_role: member.relationRole })),
+  };
+}
+
+function getMyLearningGroups(context: RequestContext): Reply {
+  const user = signedInUser(context);
+  const groups = context.state.learningGroups;
+  const listed = groups.groups.filter((group) =>
+    listedMemberships.has(membershipOf(group, user.phone)?.membershipStatus ?? ''),
+  );
+  const active = listed.filter((group) => isActiveMember(group, user));
+  const leads = (group: GroupRecord) =>
+    membershipOf(group, user.phone)?.relationRole === leaderRole;
+  return {
+    body: {
+      ok: true,
+      consent_version: groups.consentVersion,
+      limits: {
+        max_created_groups: groups.maxCreatedGroups,
+        max_joined_groups: groups.maxJoinedGroups,
+        created_groups: active.filter(leads).length,
+        joined_groups: active.filter((group) => !leads(group)).length,
+      },
+      groups: listed.map((group) => groupJson(group, user)),
+    },
+  };
+}
+
+function groupIdsOf(value: unknown): number[] {
+  if (!Array.isArray(value) || value.length === 0) {
+    throw new ServiceError(422, learningGroupTexts.noGroups);
+  }
+  const ids = value.map((id: unknown) => {
+    if (typeof id !== 'number' || !Number.isSafeInteger(id) || id <= 0) {
+      throw new ServiceError(422, learningGroupTexts.noGroups);
+    }
+    return id;
+  });
+  return [...new Set(ids)];
+}
+
+/**
+ * Shares the day's saved note with groups the user is an active member of. The request names the
+ * consent version the user agreed to; a share quoting another version is refused, so the user
+ * sees the current terms before sharing.
+ */
+function shareReflection(context: RequestContext): Reply {
+  const user = signedInUser(context);
+  const request = requireObject(context.body);
+  const groups = context.state.learningGroups;
+  const consent = typeof request.consent_version === 'string' ? request.consent_version.trim() : '';
+  if (consent === '') throw new ServiceError(422, learningGroupTexts.missingConsent);
+  if (consent !== groups.consentVersion) {
+    throw new ServiceError(409, learningGroupTexts.staleConsent);
+  }
+  if (!isDateKey(request.date)) throw new ServiceError(422, calendarTexts.badDate);
+  const groupIds = groupIdsOf(request.group_ids);
+  for (const id of groupIds) {
+    const group = groups.groups.find((candidate) => candidate.id === id);
+    if (group === undefined || !isActiveMember(group, user)) {
+      throw new ServiceError(403, learningGroupTexts.notActiveMember);
+    }
+  }
+  const note = context.state.notes.get(user.id)?.get(request.date);
+  if (note === undefined || note.noteText.trim() === '') {
+    throw new ServiceError(404, learningGroupTexts.noSavedNote);
+  }
+  const share = {
+    id: groups.nextShareId++,
+    userId: user.id,
+    date: request.date,
+    groupIds,
+    noteText: note.noteText,
+    consentVersion: consent,
+    sharedAt: context.now.toISOString(),
+  };
+  groups.shares.push(share);
+  return { body: { ok: true, share_id: share.id, group_ids: groupIds } };
+}
+
+/** Test-only: every share so far, oldest first, with the sharer's phone. */
+function controlReflectionShares({ state }: RequestContext): Reply {
+  return {
+    body: {
+      ok: true,
+      shares: state.learningGroups.shares.map((share) => ({
+        id: share.id,
+        phone: state.users.get(share.userId)?.phone ?? '',
+        date: share.date,
+        group_ids: [...share.groupIds],
+        note_text: share.noteText,
+        consent_version: share.consentVersion,
+        shared_at: share.sharedAt,
+      })),
+    },
+  };
+}
+
+export const learningGroupRoutes: RouteModule = [
+  {
+    method: 'GET',
+    path: '/api/learning-groups/me',
+    authenticated: true,
+    handle: getMyLearningGroups,
+  },
+  {
+    method: 'POST',
+    path: '/api/internal/math-camp/reflections/share',
+    authenticated: true,
+    handle: shareReflection,
+  },
+  {
+    method: 'GET',
+    path: '/__control/reflection-shares',
+    authenticated: false,
+    handle: controlReflectionShares,
+  },
+];
