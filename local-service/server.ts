@@ -8,6 +8,7 @@ import { authRoutes } from './routes/auth';
 import { calendarRoutes } from './routes/calendar';
 import { controlRoutes } from './routes/control';
 import { learningGroupRoutes } from './routes/learning_groups';
+import { materialRoutes } from './routes/materials';
 import { userRoutes } from './routes/user';
 import {
   authenticate,
@@ -34,6 +35,7 @@ const routeModules: readonly RouteModule[] = [
   calendarRoutes,
   abilitySpiderRoutes,
   learningGroupRoutes,
+  materialRoutes,
   controlRoutes,
 ];
 

@@ -6,6 +6,8 @@ export interface RecordedRequest {
   readonly url: string;
   readonly headers: http.IncomingHttpHeaders;
   readonly body: string;
+  /** The body's bytes as received, for bodies that are not text. */
+  readonly rawBody: Buffer;
 }
 
 export type Handler = (
@@ -28,11 +30,13 @@ export class LocalHttpServer {
       const chunks: Buffer[] = [];
       incoming.on('data', (chunk: Buffer) => chunks.push(chunk));
       incoming.on('end', () => {
+        const rawBody = Buffer.concat(chunks);
         const request: RecordedRequest = {
           method: incoming.method ?? '',
           url: incoming.url ?? '',
           headers: incoming.headers,
-          body: Buffer.concat(chunks).toString('utf8'),
+          body: rawBody.toString('utf8'),
+          rawBody,
         };
         this.requests.push(request);
         void this.handler(request, response);

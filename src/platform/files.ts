@@ -1,4 +1,4 @@
-import { Directory, File, Paths } from 'expo-file-system';
+import { Directory, File, FileMode, Paths } from 'expo-file-system';
 
 import { baseName, joinPath } from '../util/paths';
 import { SerialQueue } from '../util/serial_queue';
@@ -120,6 +120,16 @@ export const fileSystem: FileSystem = {
     return { exists: false, isDirectory: false, size: 0, modifiedAtMs: 0 };
   },
   readBytes: (path) => onPath(path, () => new File(uriOf(path)).bytes()),
+  readRange: (path, offset, length) =>
+    onPath(path, async () => {
+      const handle = new File(uriOf(path)).open(FileMode.ReadOnly);
+      try {
+        handle.offset = offset;
+        return handle.readBytes(length);
+      } finally {
+        handle.close();
+      }
+    }),
   writeBytesAtomic: (path, bytes) =>
     onPath(path, async () => {
       const temporaryPath = temporarySiblingOf(path);

@@ -52,6 +52,16 @@ export const fileSystem: FileSystem = {
     if (!file) throw new Error(`File not found: ${path}`);
     return decodeBase64(file.data);
   },
+  async readRange(path, offset, length) {
+    const file = read(path);
+    if (!file) throw new Error(`File not found: ${path}`);
+    // Every 4 Base64 characters hold 3 bytes: only the groups that cover the range are decoded.
+    const firstGroup = Math.floor(offset / 3);
+    const endGroup = Math.ceil((offset + length) / 3);
+    const window = decodeBase64(file.data.slice(firstGroup * 4, endGroup * 4));
+    const start = offset - firstGroup * 3;
+    return window.slice(start, start + length);
+  },
   async writeBytesAtomic(path, bytes) {
     // One localStorage write is already all-or-nothing.
     const stored: StoredFile = { data: encodeBase64(bytes), modifiedAtMs: Date.now() };

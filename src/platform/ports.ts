@@ -25,6 +25,11 @@ export interface FileSystem {
   stat(path: string): Promise<FileStat>;
   readBytes(path: string): Promise<Uint8Array>;
   /**
+   * At most `length` bytes of the file from byte `offset` on; fewer only where the file ends
+   * (none at or past its end). Fails when the file cannot be read.
+   */
+  readRange(path: string, offset: number, length: number): Promise<Uint8Array>;
+  /**
    * Writes a temporary sibling and renames it over the target; resolves once the
    * target holds the new bytes and fails when they could not be put in place.
    */
@@ -43,20 +48,49 @@ export interface FileSystem {
   removeStaleTemporaries(): Promise<number>;
 }
 
+/**
+ * A request body handed over as it is produced: exactly `length` bytes in all, so that the
+ * request can declare its length before the first byte is sent.
+ */
+export interface HttpStreamedBody {
+  readonly length: number;
+  /**
+   * The body's chunks in order; the transport takes the next one when it can send it. A failure
+   * of the source fails the request with that same error.
+   */
+  chunks(): AsyncIterable<Uint8Array>;
+}
+
 export interface HttpRequest {
   readonly method: string;
   readonly url: string;
   readonly headers: Readonly<Record<string, string>>;
-  readonly body?: Uint8Array;
+  readonly body?: Uint8Array | HttpStreamedBody;
   readonly signal?: AbortSignal;
+}
+
+/** A reply body read as it arrives. */
+export interface HttpBodyStream {
+  /**
+   * The next chunk, or null once the body has ended (and after {@link cancel}); fails with
+   * {@link NetworkError} when the connection drops.
+   */
+  read(): Promise<Uint8Array | null>;
+  /** Stops reading: the rest of the body is not received and the connection is given up. */
+  cancel(): Promise<void>;
 }
 
 export interface HttpResponse {
   readonly status: number;
   /** Header names in lower case. */
   readonly headers: Readonly<Record<string, string>>;
-  /** The whole body; fails with {@link NetworkError} when the connection drops. */
+  /**
+   * The whole body; fails with {@link NetworkError} when the connection drops. A reply's body is
+   * taken once, through this or through {@link body}.
+   */
   bytes(): Promise<Uint8Array>;
+  /** The body as a stream of chunks, for readers that cap or cancel it. */
+  body(): HttpBodyStream;
 }
 
 export interface HttpTransport {
@@ -65,6 +99,11 @@ export interface HttpTransport {
    * protocol errors and aborted requests reject with {@link NetworkError}.
    */
   send(request: HttpRequest): Promise<HttpResponse>;
+}
+
+/** Whether a request body is handed over in chunks rather than as bytes. */
+export function isStreamedBody(body: HttpRequest['body']): body is HttpStreamedBody {
+  return body !== undefined && !(body instanceof Uint8Array);
 }
 
 /** A socket, protocol, TLS or aborted-request failure of the HTTP stack. */

@@ -7,14 +7,66 @@ import {
 import { platform } from '../platform';
 import { isJsonObject, type JsonObject } from '../util/json';
 import { SerialQueue } from '../util/serial_queue';
-import { decodeBodyByContentType, encodeUtf8 } from '../util/text_codec';
+import { decodeBodyByContentType, decodeUtf8, encodeUtf8 } from '../util/text_codec';
 import { withTimeout } from '../util/timeout';
 import { AppError, logText } from './app_error';
+import {
+  checkedUploadMimeType,
+  concatBytes,
+  fileChunks,
+  formBoundary,
+  framedBody,
+  multipartFileName,
+  multipartFileNameOfPath,
+  multipartFrame,
+  readBytesWithLimit,
+  StepTimeLimits,
+  streamedUploadBoundary,
+  trackedFileStream,
+} from './byte_transfers';
 
 /** Secure-storage key of the bearer token. */
 export const tokenStorageKey = 'auth_token';
 
 const jsonRequestTimeoutMs = 30_000;
+
+/** Downloads wait this long for the reply head, and again as long for the body. */
+const downloadTimeoutMs = 30_000;
+/** Every limit of an upload: opening it, sending the file, the reply head, reading the reply. */
+const uploadTimeoutMs = 60_000;
+/** The most of a reply body read when its status is not a success. */
+const maxFailureBodyBytes = 262_144;
+const defaultSameOriginMaxBytes = 36_700_160;
+const maxQuestionSetImageBytes = 15_728_640;
+const maxQuestionSetPdfBytes = 134_217_728;
+const maxUploadFileReplyBytes = 524_288;
+const maxUploadReplyBytes = 262_144;
+const questionSetPathPrefix = '/api/math/questions/';
+
+const uploadTooLargeText = '文件超过允许的上传大小';
+const questionSetInvalidText = '题集文件内容无效，请刷新后重试';
+
+function isSuccess(statusCode: number): boolean {
+  return statusCode >= 200 && statusCode <= 299;
+}
+
+/** The length a reply declares, or null when it declares none (or none that is a number). */
+function declaredLength(headers: Readonly<Record<string, string>>): number | null {
+  const value = headers['content-length']?.trim();
+  return value !== undefined && /^\d+$/.test(value) ? Number(value) : null;
+}
+
+/** Whether a URI reference names its scheme ("https:…"); one without is relative. */
+function hasScheme(reference: string): boolean {
+  return /^[a-z][a-z0-9+.-]*:/i.test(reference);
+}
+
+/** The size of a file that is to be sent; a missing file fails here, before anything is sent. */
+async function sizeOfFileToSend(filePath: string): Promise<number> {
+  const stat = await platform().files.stat(filePath);
+  if (!stat.exists || stat.isDirectory) throw new Error(`File not found: ${filePath}`);
+  return stat.size;
+}
 
 export type SessionCleanup = () => Promise<void>;
 
@@ -168,6 +220,293 @@ export class ApiClient {
     } catch (error) {
       return AppError.fromTransportError(error);
     }
+  }
+
+  // ---- Uploads and byte downloads ----
+
+  /**
+   * The bytes at a path or address on the API origin (same scheme, host and port), fetched with
+   * no headers at all: no token and no client headers.
+   */
+  async downloadSameOriginBytes(
+    pathOrAddress: string,
+    options: { maxBytes?: number } = {},
+  ): Promise<Uint8Array> {
+    const maxBytes = options.maxBytes ?? defaultSameOriginMaxBytes;
+    try {
+      const uri = this._sameOriginUri(pathOrAddress);
+      const response = await withTimeout(
+        (signal) =>
+          platform().http.send({ method: 'GET', url: uri.toString(), headers: {}, signal }),
+        downloadTimeoutMs,
+      );
+      const body = response.body();
+      const declared = declaredLength(response.headers);
+      if (declared !== null && declared > maxBytes) {
+        await body.cancel().catch(() => undefined);
+        throw new AppError('打印文件超过允许大小', { statusCode: 413 });
+      }
+      const success = isSuccess(response.status);
+      const bytes = await readBytesWithLimit(
+        body,
+        success ? maxBytes : maxFailureBodyBytes,
+        success ? '打印文件超过允许大小' : '服务器返回内容过大',
+        downloadTimeoutMs,
+      );
+      if (!success) this._failWithReply(bytes, response.status);
+      return bytes;
+    } catch (error) {
+      return AppError.fromTransportError(error);
+    }
+  }
+
+  /** A question-set file (a PDF, or an image when `image` is set) below "/api/math/questions/". */
+  async downloadQuestionSetFile(
+    path: string,
+    options: { image?: boolean } = {},
+  ): Promise<Uint8Array> {
+    const image = options.image ?? false;
+    if (!path.startsWith(questionSetPathPrefix)) throw new AppError('题集文件地址无效');
+    const generation = this._generation;
+    try {
+      const response = await withTimeout(
+        (signal) =>
+          platform().http.send({
+            method: 'GET',
+            url: this.buildUri(path).toString(),
+            headers: this.authHeaders,
+            signal,
+          }),
+        downloadTimeoutMs,
+      );
+      await this.handleStatus(response.status, generation);
+      const success = isSuccess(response.status);
+      const limit = !success
+        ? maxFailureBodyBytes
+        : image
+          ? maxQuestionSetImageBytes
+          : maxQuestionSetPdfBytes;
+      const bytes = await readBytesWithLimit(
+        response.body(),
+        limit,
+        '题集文件超过允许大小',
+        downloadTimeoutMs,
+      );
+      if (!success) this._failWithReply(bytes, response.status);
+      if (bytes.length === 0) throw new AppError(questionSetInvalidText);
+      if (!image && !decodeUtf8(bytes.subarray(0, 5), false).startsWith('%PDF-')) {
+        throw new AppError(questionSetInvalidText);
+      }
+      return bytes;
+    } catch (error) {
+      return AppError.fromTransportError(error);
+    }
+  }
+
+  /**
+   * A multipart form of text fields and the file at `filePath` (sent from disk in chunks, as
+   * application/octet-stream); a file above `maxBytes` is refused before anything is sent.
+   */
+  async uploadFile(
+    path: string,
+    filePath: string,
+    fields: Readonly<Record<string, string>>,
+    maxBytes: number,
+  ): Promise<JsonObject> {
+    const generation = this._generation;
+    try {
+      const size = await sizeOfFileToSend(filePath);
+      if (size > maxBytes) throw new AppError(uploadTooLargeText, { statusCode: 422 });
+      const files = platform().files;
+      const frame = multipartFrame(formBoundary(platform().clock.now().getTime()), fields, {
+        field: 'file',
+        fileName: multipartFileNameOfPath(filePath),
+        contentType: 'application/octet-stream',
+      });
+      const body = framedBody(frame, size, () => fileChunks(files, filePath, size));
+      const response = await withTimeout(
+        (signal) =>
+          platform().http.send({
+            method: 'POST',
+            url: this.buildUri(path).toString(),
+            headers: {
+              ...this.authHeaders,
+              'Content-Type': frame.contentType,
+              'Content-Length': String(body.length),
+            },
+            body,
+            signal,
+          }),
+        uploadTimeoutMs,
+      );
+      const reply = await readBytesWithLimit(
+        response.body(),
+        maxUploadFileReplyBytes,
+        '服务器返回内容过大',
+        uploadTimeoutMs,
+      );
+      const text = decodeUtf8(reply, false);
+      await this.handleStatus(response.status, generation);
+      return this.decodeResponse(text, response.status);
+    } catch (error) {
+      return AppError.fromTransportError(error);
+    }
+  }
+
+  /** A multipart form of text fields and one part of in-memory bytes. */
+  async uploadBytes(
+    path: string,
+    bytes: Uint8Array,
+    mimeType: string,
+    fileName: string,
+    maxBytes: number,
+    options: { fields?: Readonly<Record<string, string>>; fileField?: string } = {},
+  ): Promise<JsonObject> {
+    const generation = this._generation;
+    if (bytes.length === 0) throw new AppError('文件内容为空', { statusCode: 422 });
+    if (bytes.length > maxBytes) throw new AppError(uploadTooLargeText, { statusCode: 422 });
+    const contentType = checkedUploadMimeType(mimeType);
+    const name = multipartFileName(fileName);
+    try {
+      const frame = multipartFrame(
+        formBoundary(platform().clock.now().getTime()),
+        options.fields ?? {},
+        { field: options.fileField ?? 'file', fileName: name, contentType },
+      );
+      const body = concatBytes([frame.head, bytes, frame.tail]);
+      const response = await withTimeout(
+        (signal) =>
+          platform().http.send({
+            method: 'POST',
+            url: this.buildUri(path).toString(),
+            headers: { ...this.authHeaders, 'Content-Type': frame.contentType },
+            body,
+            signal,
+          }),
+        uploadTimeoutMs,
+      );
+      const reply = await readBytesWithLimit(
+        response.body(),
+        maxUploadReplyBytes,
+        '服务器返回的上传结果过大',
+        uploadTimeoutMs,
+      );
+      const text = decodeUtf8(reply, false);
+      await this.handleStatus(response.status, generation);
+      return this.decodeResponse(text, response.status);
+    } catch (error) {
+      platform().log.log(`Browser upload error: ${logText(error)}`);
+      return AppError.fromTransportError(error);
+    }
+  }
+
+  /**
+   * The file at `filePath` as the one part "file" of a multipart form, sent from disk chunk by
+   * chunk behind a precomputed Content-Length; `onProgress` hears the share of the body sent
+   * after each chunk, and 1 once the whole body is out.
+   */
+  async uploadFileStreamed(
+    path: string,
+    filePath: string,
+    mimeType: string,
+    maxBytes: number,
+    onProgress: (fraction: number) => void,
+  ): Promise<JsonObject> {
+    const uri = this.buildUri(path);
+    const generation = this._generation;
+    const authHeaders = this.authHeaders;
+    // The request is this upload's own: aborting it in the end closes its connection.
+    const request = new AbortController();
+    const limits = new StepTimeLimits(request);
+    try {
+      const size = await sizeOfFileToSend(filePath);
+      if (size > maxBytes) throw new AppError(uploadTooLargeText, { statusCode: 422 });
+      const contentType = checkedUploadMimeType(mimeType);
+      const files = platform().files;
+      const frame = multipartFrame(
+        streamedUploadBoundary(platform().clock.now().getTime()),
+        {},
+        { field: 'file', fileName: multipartFileNameOfPath(filePath), contentType },
+      );
+      const total = frame.head.length + size + frame.tail.length;
+      const body = {
+        length: total,
+        async *chunks(): AsyncGenerator<Uint8Array> {
+          // The transport takes the first chunk once the request is open.
+          limits.start(uploadTimeoutMs);
+          yield frame.head;
+          yield* trackedFileStream(
+            fileChunks(files, filePath, size),
+            frame.head.length,
+            total,
+            onProgress,
+          );
+          yield frame.tail;
+          onProgress(1);
+          limits.start(uploadTimeoutMs);
+        },
+      };
+      limits.start(uploadTimeoutMs);
+      const response = await Promise.race([
+        platform().http.send({
+          method: 'POST',
+          url: uri.toString(),
+          headers: {
+            'Content-Type': frame.contentType,
+            'Content-Length': String(total),
+            ...authHeaders,
+          },
+          body,
+          signal: request.signal,
+        }),
+        limits.expired,
+      ]);
+      limits.close();
+      const reply = await readBytesWithLimit(
+        response.body(),
+        maxUploadReplyBytes,
+        '服务器返回的上传结果过大',
+        uploadTimeoutMs,
+      );
+      const text = decodeUtf8(reply, false);
+      await this.handleStatus(response.status, generation);
+      return this.decodeResponse(text, response.status);
+    } catch (error) {
+      platform().log.log(`Upload error: ${logText(error)}`);
+      return AppError.fromTransportError(error);
+    } finally {
+      limits.close();
+      request.abort();
+    }
+  }
+
+  /**
+   * The address of a same-origin download. A relative reference is resolved against the base
+   * URL; an empty one, one that does not parse, one with a fragment and one on another scheme,
+   * host or port are refused as a malformed reply.
+   */
+  private _sameOriginUri(pathOrAddress: string): URL {
+    const refused = () => AppError.badFormat({ statusCode: 200 });
+    const base = new URL(this.baseUrl);
+    const reference = pathOrAddress.trim();
+    if (reference.length === 0 || reference.includes('#')) throw refused();
+    let uri: URL;
+    try {
+      uri = hasScheme(reference) ? new URL(reference) : new URL(reference, base);
+    } catch {
+      throw refused();
+    }
+    const sameOrigin =
+      uri.protocol === base.protocol && uri.hostname === base.hostname && uri.port === base.port;
+    if (!sameOrigin) throw refused();
+    return uri;
+  }
+
+  /** The failure of a reply whose status is not a success, from its body (read leniently). */
+  private _failWithReply(bytes: Uint8Array, statusCode: number): never {
+    this.decodeResponse(decodeUtf8(bytes, false), statusCode);
+    // decodeResponse fails for every status outside 200 to 299.
+    throw AppError.fromStatus(statusCode, null);
   }
 
   /** The envelope rule: a JSON object for the caller, or an {@link AppError}. */

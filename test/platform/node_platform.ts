@@ -16,8 +16,11 @@ import {
   type ExternalUrlLauncher,
   type FileStat,
   type FileSystem,
+  isStreamedBody,
+  type HttpBodyStream,
   type HttpRequest,
   type HttpResponse,
+  type HttpStreamedBody,
   type HttpTransport,
   type LifecycleState,
   type MethodChannels,
@@ -110,6 +113,22 @@ export class NodeFileSystem implements FileSystem {
     return new Uint8Array(await fs.readFile(target));
   }
 
+  async readRange(target: string, offset: number, length: number): Promise<Uint8Array> {
+    const handle = await fs.open(target, 'r');
+    try {
+      const buffer = new Uint8Array(length);
+      let filled = 0;
+      while (filled < length) {
+        const { bytesRead } = await handle.read(buffer, filled, length - filled, offset + filled);
+        if (bytesRead === 0) break;
+        filled += bytesRead;
+      }
+      return buffer.subarray(0, filled);
+    } finally {
+      await handle.close();
+    }
+  }
+
   async writeBytesAtomic(target: string, bytes: Uint8Array): Promise<void> {
     await fs.mkdir(path.dirname(target), { recursive: true });
     const temporary = temporarySiblingOf(target);
@@ -167,6 +186,67 @@ export class NodeFileSystem implements FileSystem {
   }
 }
 
+/** A reply body over node:http: chunks are taken from the socket only as they are read. */
+class NodeBodyStream implements HttpBodyStream {
+  private readonly _chunks: AsyncIterator<Buffer>;
+  private _ended = false;
+
+  constructor(
+    private readonly _incoming: http.IncomingMessage,
+    private readonly _giveUp: () => void,
+  ) {
+    this._chunks = (_incoming as AsyncIterable<Buffer>)[Symbol.asyncIterator]();
+  }
+
+  async read(): Promise<Uint8Array | null> {
+    if (this._ended) return null;
+    let next: IteratorResult<Buffer>;
+    try {
+      next = await this._chunks.next();
+    } catch (error) {
+      // A read still waiting when the body was cancelled just ends.
+      if (this._ended) return null;
+      this._ended = true;
+      throw new NetworkError(String(error), { cause: error });
+    }
+    if (this._ended) return null;
+    if (next.done === true) {
+      this._ended = true;
+      return null;
+    }
+    return new Uint8Array(next.value.buffer, next.value.byteOffset, next.value.byteLength);
+  }
+
+  async cancel(): Promise<void> {
+    if (this._ended) return;
+    this._ended = true;
+    this._incoming.destroy();
+    this._giveUp();
+  }
+}
+
+/** Writes a streamed body with back-pressure; a failing source ends the request with its error. */
+async function writeStreamedBody(
+  outgoing: http.ClientRequest,
+  body: HttpStreamedBody,
+): Promise<void> {
+  for await (const chunk of body.chunks()) {
+    if (outgoing.destroyed) return;
+    if (!outgoing.write(chunk)) {
+      await new Promise<void>((resolve) => {
+        const done = () => {
+          outgoing.off('drain', done);
+          outgoing.off('close', done);
+          resolve();
+        };
+        outgoing.on('drain', done);
+        outgoing.on('close', done);
+      });
+    }
+  }
+  outgoing.end();
+}
+
 /** HTTP over node:http, so tests talk to real local servers. */
 export class NodeHttpTransport implements HttpTransport {
   readonly sent: HttpRequest[] = [];
@@ -179,32 +259,56 @@ export class NodeHttpTransport implements HttpTransport {
         method: request.method,
         headers: request.headers,
       });
+      let sourceFailure: { error: unknown } | null = null;
       const onAbort = () => outgoing.destroy(new Error('The request was aborted'));
       request.signal?.addEventListener('abort', onAbort, { once: true });
-      outgoing.on('error', (error) => reject(new NetworkError(String(error), { cause: error })));
+      const detach = () => request.signal?.removeEventListener('abort', onAbort);
+      outgoing.on('error', (error) => {
+        detach();
+        reject(
+          sourceFailure !== null
+            ? sourceFailure.error
+            : new NetworkError(String(error), { cause: error }),
+        );
+      });
       outgoing.on('response', (incoming) => {
-        const chunks: Buffer[] = [];
-        let failure: Error | null = null;
-        const done = new Promise<Uint8Array>((resolveBody, rejectBody) => {
-          incoming.on('data', (chunk: Buffer) => chunks.push(chunk));
-          incoming.on('end', () => resolveBody(new Uint8Array(Buffer.concat(chunks))));
-          const fail = (error: Error) => {
-            failure ??= error;
-            rejectBody(new NetworkError(String(failure), { cause: failure }));
-          };
-          incoming.on('error', fail);
-          incoming.on('aborted', () => fail(new Error('Connection closed while receiving data')));
-        });
-        const detach = () => request.signal?.removeEventListener('abort', onAbort);
-        done.then(detach, detach);
+        // Without a reader an error of the body would go unheard and fail the process.
+        incoming.on('error', () => undefined);
+        incoming.on('close', detach);
+        let taken = false;
+        const take = (): NodeBodyStream => {
+          if (taken) throw new Error('The reply body was taken already');
+          taken = true;
+          return new NodeBodyStream(incoming, () => outgoing.destroy());
+        };
         const headers: Record<string, string> = {};
         for (const [name, value] of Object.entries(incoming.headers)) {
           if (value !== undefined)
             headers[name.toLowerCase()] = ([] as string[]).concat(value).join(', ');
         }
-        resolve({ status: incoming.statusCode ?? 0, headers, bytes: () => done });
+        resolve({
+          status: incoming.statusCode ?? 0,
+          headers,
+          async bytes() {
+            const stream = take();
+            const chunks: Uint8Array[] = [];
+            for (let chunk = await stream.read(); chunk !== null; chunk = await stream.read()) {
+              chunks.push(chunk);
+            }
+            return new Uint8Array(Buffer.concat(chunks));
+          },
+          body: take,
+        });
       });
-      if (request.body) outgoing.write(Buffer.from(request.body));
+      const body = request.body;
+      if (isStreamedBody(body)) {
+        writeStreamedBody(outgoing, body).catch((error: unknown) => {
+          sourceFailure = { error };
+          outgoing.destroy(error instanceof Error ? error : new Error(String(error)));
+        });
+        return;
+      }
+      if (body) outgoing.write(Buffer.from(body));
       outgoing.end();
     });
   }
