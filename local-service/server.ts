@@ -6,6 +6,7 @@ import { controlHeader } from './control_access';
 import { abilitySpiderRoutes } from './routes/ability_spider';
 import { authRoutes } from './routes/auth';
 import { calendarRoutes } from './routes/calendar';
+import { checkinRoutes } from './routes/checkins';
 import { controlRoutes } from './routes/control';
 import { learningGroupRoutes } from './routes/learning_groups';
 import { materialRoutes } from './routes/materials';
@@ -33,6 +34,7 @@ const routeModules: readonly RouteModule[] = [
   authRoutes,
   userRoutes,
   calendarRoutes,
+  checkinRoutes,
   abilitySpiderRoutes,
   learningGroupRoutes,
   materialRoutes,

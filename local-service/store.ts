@@ -8,6 +8,7 @@ import {
   type AbilityProject,
   type AbilityState,
 } from './ability_record';
+import { loadCheckins, type CheckinsState } from './checkins_state';
 import { loadLearningGroups, type LearningGroupsState } from './learning_groups_state';
 
 export type JsonObject = Record<string, unknown>;
@@ -71,6 +72,8 @@ export interface ServiceState {
   readonly notes: Map<number, Map<string, CalendarNote>>;
   readonly diagnostics: DiagnosticsEvent[];
   readonly learningGroups: LearningGroupsState;
+  /** Check-in days and subject points, by phone. */
+  readonly checkins: CheckinsState;
   nextUserId: number;
   nextProjectId: number;
 }
@@ -289,6 +292,7 @@ export function loadSeedState(seedDir: string = defaultSeedDir): ServiceState {
     notes: readNotes(seedDir, userIdByPhone),
     diagnostics: [],
     learningGroups: loadLearningGroups(seedDir),
+    checkins: loadCheckins(seedDir),
     nextUserId: Math.max(1000, ...users.map((user) => user.id)) + 1,
     nextProjectId: Math.max(100, ...projectIds) + 1,
   };

@@ -2,7 +2,13 @@ import { LocalHttpServer } from '../../../test/local_http_server';
 import { installTestPlatform } from '../../../test/platform';
 import type { JsonObject } from '../../util/json';
 import { ApiClient } from '../api_client';
-import { getCalendarNote, saveCalendarNote, shareReflectionToGroups } from './calendar_api';
+import {
+  getCalendarNote,
+  getCheckinCalendar,
+  getSubjectLeaderboards,
+  saveCalendarNote,
+  shareReflectionToGroups,
+} from './calendar_api';
 
 let server: LocalHttpServer;
 let client: ApiClient;
@@ -36,6 +42,18 @@ test.each<[string, string, (api: ApiClient) => Promise<JsonObject>, JsonObject |
     'POST /api/internal/math-camp/reflections/share',
     (api) => shareReflectionToGroups(api, 'share-v1', '2026-03-07', [5, 1]),
     { date: '2026-03-07', group_ids: [5, 1], consent_version: 'share-v1' },
+  ],
+  [
+    'getCheckinCalendar',
+    'GET /api/checkins/calendar?year=2026&month=3',
+    (api) => getCheckinCalendar(api, 2026, 3),
+    null,
+  ],
+  [
+    'getSubjectLeaderboards',
+    'GET /api/points/subject-leaderboards?subject=math',
+    (api) => getSubjectLeaderboards(api, 'math'),
+    null,
   ],
 ])('%s sends %s with the token and answers the reply', async (_name, request, call, body) => {
   server.reply(200, JSON.stringify({ ok: true, note: null }));

@@ -29,3 +29,25 @@ export function shareReflectionToGroups(
     body: { date, group_ids: groupIds, consent_version: consentVersion },
   });
 }
+
+/**
+ * GET "/api/checkins/calendar" for one month (1–12, sent without a leading zero): the reply as
+ * sent, with its "days", "streak" and "note_days".
+ */
+export function getCheckinCalendar(
+  api: ApiClient,
+  year: number,
+  month: number,
+): Promise<JsonObject> {
+  return api.get('/api/checkins/calendar', {
+    params: { year: String(year), month: String(month) },
+  });
+}
+
+/**
+ * GET "/api/points/subject-leaderboards" for one subject code: the reply as sent, with
+ * "eligible", "message" and one board under each period key ("lifetime", "today").
+ */
+export function getSubjectLeaderboards(api: ApiClient, subject: string): Promise<JsonObject> {
+  return api.get('/api/points/subject-leaderboards', { params: { subject } });
+}
