@@ -4,6 +4,7 @@ import type { AddressInfo } from 'node:net';
 
 import { controlHeader } from './control_access';
 import { abilitySpiderRoutes } from './routes/ability_spider';
+import { achievementRoutes } from './routes/achievements';
 import { authRoutes } from './routes/auth';
 import { calendarRoutes } from './routes/calendar';
 import { checkinRoutes } from './routes/checkins';
@@ -36,6 +37,7 @@ const routeModules: readonly RouteModule[] = [
   calendarRoutes,
   checkinRoutes,
   abilitySpiderRoutes,
+  achievementRoutes,
   learningGroupRoutes,
   materialRoutes,
   controlRoutes,
