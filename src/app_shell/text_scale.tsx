@@ -2,6 +2,7 @@ import { createContext, useContext, useMemo, type ReactNode } from 'react';
 import { useWindowDimensions } from 'react-native';
 import { PaperProvider, type MD3Theme } from 'react-native-paper';
 
+import { paperSettings } from './icons';
 import { appTheme } from './theme';
 
 /** The smallest text scale for a screen size: large screens never show phone-sized text. */
@@ -61,7 +62,9 @@ export function AdaptiveTextScale({ children }: { children: ReactNode }) {
   const theme = useMemo(() => scaledTheme(appTheme(), factor), [factor]);
   return (
     <TextScaleContext.Provider value={value}>
-      <PaperProvider theme={theme}>{children}</PaperProvider>
+      <PaperProvider theme={theme} settings={paperSettings}>
+        {children}
+      </PaperProvider>
     </TextScaleContext.Provider>
   );
 }

@@ -1,4 +1,3 @@
-import { MaterialIcons } from '@expo/vector-icons';
 import { useState } from 'react';
 import {
   Image,
@@ -9,6 +8,7 @@ import {
   type ViewStyle,
 } from 'react-native';
 
+import { MaterialIcon } from '../app_shell/icons';
 import { brandColors } from '../app_shell/theme';
 
 /** The logo shipped with the app. */
@@ -32,7 +32,7 @@ export function AppLogo({ size, cornerRadius, fallbackIconSize, style }: AppLogo
   return (
     <View style={[styles.frame, { width: size, height: size, borderRadius: cornerRadius }, style]}>
       {failed ? (
-        <MaterialIcons name="psychology" size={fallbackIconSize} color={brandColors.brand} />
+        <MaterialIcon name="psychology" size={fallbackIconSize} color={brandColors.brand} />
       ) : (
         <Image
           source={appLogoSource}

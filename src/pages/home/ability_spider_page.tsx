@@ -1,4 +1,3 @@
-import { MaterialIcons } from '@expo/vector-icons';
 import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
 import { Pressable, RefreshControl, ScrollView, StyleSheet, View } from 'react-native';
 import {
@@ -17,6 +16,7 @@ import { AdaptivePageBody } from '../../app_shell/adaptive_page_body';
 import { AppBar } from '../../app_shell/app_bar';
 import { AppText } from '../../app_shell/app_text';
 import { showDialog, type Close } from '../../app_shell/dialogs';
+import { MaterialIcon } from '../../app_shell/icons';
 import { useScreenContext } from '../../app_shell/screen_context';
 import { cardStyle, filledButtonStyle } from '../../app_shell/theme';
 import { showMessageSnackBar } from '../../app_shell/user_messages';
@@ -329,7 +329,7 @@ function DailyEntryCard({
         >
           <View style={styles.headerRow}>
             <View style={styles.blockTitle}>
-              <MaterialIcons name={category.icon} size={20} color={category.color} />
+              <MaterialIcon name={category.icon} size={20} color={category.color} />
               <AppText style={styles.blockTitleText}>{`${category.label}投入`}</AppText>
             </View>
             <Button icon="plus" compact onPress={() => onAddProject(category)}>

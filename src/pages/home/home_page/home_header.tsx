@@ -1,8 +1,8 @@
-import { MaterialIcons } from '@expo/vector-icons';
 import { Pressable, StyleSheet, View } from 'react-native';
 import { Tooltip } from 'react-native-paper';
 
 import { AppText } from '../../../app_shell/app_text';
+import { MaterialIcon } from '../../../app_shell/icons';
 import type { AchievementBadge } from '../../../models/models';
 import { AppLogo } from '../../../widgets/app_logo';
 
@@ -30,7 +30,7 @@ function HeaderButton({
         onPress={onPress}
         style={styles.headerButton}
       >
-        <MaterialIcons name={icon} size={22} color="#30435D" />
+        <MaterialIcon name={icon} size={22} color="#30435D" />
       </Pressable>
     </Tooltip>
   );
