@@ -11,14 +11,17 @@ import ts from 'typescript';
 const notCopied = new Set(['.git', 'node_modules', 'dist', '.expo', 'coverage', 'bench']);
 
 /** The module that holds the route table, and the table's name in it. */
-const routeTableModule = path.join('src', 'main.tsx');
+const routeTableModule = path.join('src', 'route_table.ts');
 const routeTableName = 'routeTable';
+
+/** The navigator module, whose `lazyScreen` makes a table entry loaded by `import()`. */
+const navigatorModule = path.join('src', 'app_shell', 'navigator');
 
 /** Where the generated screens go, under the copy's src/. */
 const syntheticFolder = path.join('src', 'bench_synthetic');
 
-/** The name the joined entries use for React's `lazy`, chosen not to clash with the module's own. */
-const lazyAlias = 'benchSyntheticLazy';
+/** The name the joined entries use for `lazyScreen`, chosen not to clash with the module's own. */
+const lazyAlias = 'benchSyntheticLazyScreen';
 
 export interface SyntheticScreen {
   /** Route name in the table. */
@@ -134,8 +137,8 @@ function parse(file: string, text: string): ts.SourceFile {
 
 /**
  * Joins the screens to the copy's route table: appends one entry per screen to
- * the `routeTable` object literal in src/main.tsx, each a component loaded by
- * its own `import()` (React's `lazy`), the shape the table has today.
+ * the `routeTable` object literal in src/route_table.ts, each a `lazyScreen`
+ * whose module is loaded by its own `import()`, the shape the table has today.
  *
  * When the route table changes shape, this is the one function to adapt.
  */
@@ -153,14 +156,19 @@ export async function joinSyntheticScreensToRouteTable(
     );
   }
   const moduleDir = path.dirname(routeTableModule);
+  const relativeSpecifier = (target: string) =>
+    './' + path.relative(moduleDir, target).split(path.sep).join('/');
   const entries = screens.map((screen) => {
-    const specifier = './' + path.relative(moduleDir, screen.file).replace(/\.tsx$/, '');
-    return `  ${JSON.stringify(screen.route)}: ${lazyAlias}(() => import(${JSON.stringify(specifier)})),\n`;
+    const specifier = relativeSpecifier(screen.file).replace(/\.tsx$/, '');
+    return (
+      `  ${JSON.stringify(screen.route)}: ${lazyAlias}(() =>\n` +
+      `    import(${JSON.stringify(specifier)}).then((module) => module.default),\n  ),\n`
+    );
   });
   const closingBrace = table.end - 1;
   const comma = table.properties.length > 0 && !table.properties.hasTrailingComma ? ',' : '';
   const edited =
-    `import { lazy as ${lazyAlias} } from 'react';\n` +
+    `import { lazyScreen as ${lazyAlias} } from ${JSON.stringify(relativeSpecifier(navigatorModule))};\n` +
     text.slice(0, closingBrace) +
     `${comma}\n  // Bench-only screens, each behind its own import().\n` +
     entries.join('') +

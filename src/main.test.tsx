@@ -99,6 +99,18 @@ describe('the root application', () => {
     expect(navigator.canPop()).toBe(false);
   });
 
+  test.each(['/english', '/chinese', '/english/learning-flow'])(
+    '%s, a route of the table loaded after start-up, opens the home hub',
+    async (name) => {
+      renderApp();
+      expect(navigator.routes[name]).toBeUndefined();
+      act(() => void navigator.pushNamed(name));
+      expect(await screen.findByTestId('home-training-grid')).toBeTruthy();
+      expect(navigator.currentRouteName()).toBe(name);
+      expect(navigator.canPop()).toBe(true);
+    },
+  );
+
   test.each(['/english/training', '/english/process'])(
     'the retired address %s opens the home hub',
     async (name) => {

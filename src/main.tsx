@@ -1,6 +1,6 @@
 import { NavigationContainer } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
-import { useEffect, useMemo, useState, type ComponentType } from 'react';
+import { useEffect, useMemo, useState } from 'react';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { SurfaceHost } from './app_shell/dialogs';
@@ -12,17 +12,19 @@ import {
   directPageRoute,
   navigator,
   type RouteParams,
+  type RouteSource,
   type RouteTable,
   type UnknownRouteHandler,
 } from './app_shell/navigator';
 import { AdaptiveTextScale } from './app_shell/text_scale';
 import { platform } from './platform';
-import { AuthPage } from './pages/auth_page';
-import { HomePage } from './pages/home/home_page/home_page';
 import { installScreenEntryPoints, type ScreenEntryPoints } from './pages/screen_entry_points';
 import { ApiClient } from './services/api_client';
 import { AppDiagnostics } from './services/app_diagnostics';
 import { logText } from './services/app_error';
+import { homeScreen, startupRoutes } from './startup_routes';
+import { runWhenIdle } from './util/idle';
+import { useListenable } from './util/use_listenable';
 import { waitAtMost } from './util/timeout';
 
 export const appTitle = '苇川学苑·内部版';
@@ -82,28 +84,32 @@ function registerFontLicences(): void {
   });
 }
 
-/** Route name → screen. Every screen opened by name uses the process's one client. */
-export const routeTable: RouteTable = {
-  '/login': AuthPage,
-  '/home': HomePage,
-  '/english': HomePage,
-  '/chinese': HomePage,
-  '/english/learning-flow': HomePage,
+/**
+ * The app's routes: the two first pages at hand, and the whole table (every other screen behind
+ * its own `import()`), loaded on first need.
+ */
+const appRoutes: RouteSource = {
+  startup: startupRoutes,
+  loadTable: () => import('./route_table').then((module) => module.routeTable),
 };
 
 /** Two retired addresses still lead to the home hub; any other unknown name opens nothing. */
-function unknownRoute(name: string): ComponentType | null {
-  if (name === '/english/training' || name === '/english/process') {
-    return routeTable['/home'] ?? null;
-  }
+function unknownRoute(name: string, routes: RouteTable) {
+  if (name === '/english/training' || name === '/english/process') return routes['/home'] ?? null;
   return null;
 }
 
 /**
  * Openers of the screens that the hub and the sign-in page reach without a route name. Each joins
- * here as its screen lands; until then the control that leads to it says "即将开放".
+ * here as its screen lands, loading the screen's module with `import()` when it is first used;
+ * until then the control that leads to it says "即将开放".
  */
-const screenOpeners: ScreenEntryPoints = {};
+const screenOpeners: ScreenEntryPoints = {
+  openTodayReflection: (api, dayKey, note) =>
+    import('./pages/home/daily_reflection_sheet').then((module) =>
+      module.openTodayReflection(api, dayKey, note),
+    ),
+};
 
 installScreenEntryPoints(screenOpeners);
 
@@ -112,36 +118,58 @@ export async function startApp(): Promise<{ isSignedIn: boolean }> {
   registerFontLicences();
   const api = ApiClient.instance;
   await Promise.all(housekeepingTasks.map((task) => runStartupTask(task.label, task.start(api))));
+  // The first page is decided here, once: a token that the restore adopts later changes nothing.
+  const isSignedIn = api.hasToken;
+  // The hub's code loads beside the diagnostics set-up, so that the first frame has it.
+  const firstPage = isSignedIn ? runStartupTask('home page', homeScreen.load()) : null;
   await runStartupTask('app diagnostics', AppDiagnostics.initialize(api), {
     timeoutMs: diagnosticsStartupTimeoutMs,
   });
   ApiClient.onSessionExpired = handleSessionExpired;
-  return { isSignedIn: api.hasToken };
+  await firstPage;
+  return { isSignedIn };
+}
+
+/**
+ * What waits until the first page shows: the route table, so that opening a screen seldom waits
+ * for it, and, on the sign-in screen, the hub that a successful sign-in opens. A failure costs a
+ * log line (the navigator logs the table's); the next use loads again.
+ */
+function prefetchAfterFirstPage(isSignedIn: boolean): void {
+  runWhenIdle(() => {
+    navigator.loadRouteTable().catch(() => undefined);
+    if (!isSignedIn) {
+      homeScreen
+        .load()
+        .catch((error: unknown) =>
+          platform().log.log(`Prefetching the home page failed: ${logText(error)}`),
+        );
+    }
+  });
 }
 
 const rootNavigationRef = navigator.ref;
 
 const Stack = createNativeStackNavigator<Record<string, RouteParams | undefined>>();
 
-function DirectPage({ route }: { route: { params?: RouteParams } }) {
-  return navigator.pageFor(route.params?.__id);
-}
-
 const reportUiError = (error: unknown, componentStack?: string | null) =>
   AppDiagnostics.reportUiError(error, componentStack);
 
-/** Every page gets its own error boundary, so one failing page leaves the others usable. */
-function guardedScreens(routes: RouteTable): readonly (readonly [string, ComponentType])[] {
-  return [...Object.entries(routes), [directPageRoute, DirectPage as ComponentType] as const].map(
-    ([name, Screen]) => {
-      const Guarded = (props: object) => (
-        <PageErrorBoundary onError={reportUiError}>
-          <Screen {...props} />
-        </PageErrorBoundary>
-      );
-      Guarded.displayName = `Guarded(${name})`;
-      return [name, Guarded] as const;
-    },
+// Every page gets its own error boundary, so one failing page leaves the others usable.
+
+function NamedPage(props: { route: { name: string } }) {
+  return (
+    <PageErrorBoundary onError={reportUiError}>
+      {navigator.namedPage(props.route.name, props)}
+    </PageErrorBoundary>
+  );
+}
+
+function DirectPage({ route }: { route: { params?: RouteParams } }) {
+  return (
+    <PageErrorBoundary onError={reportUiError}>
+      {navigator.pageFor(route.params?.__id)}
+    </PageErrorBoundary>
   );
 }
 
@@ -159,16 +187,26 @@ export interface VantoroAppProps {
 /** The root application: navigator, message area, dialogs, theme and text scale. */
 export function VantoroApp({
   isSignedIn,
-  routes = routeTable,
+  routes,
   unknownRoute: unknownRouteHandler = unknownRoute,
   initialRoute,
 }: VantoroAppProps) {
-  // The navigator opens names from the table shown here. It learns the table while the app
-  // renders, so that a page can open a route from its very first effect.
-  const screens = useMemo(() => {
-    navigator.configure(routes, unknownRouteHandler);
-    return guardedScreens(routes);
-  }, [routes, unknownRouteHandler]);
+  const firstRoute = initialRoute ?? (isSignedIn ? '/home' : '/login');
+  // The navigator opens names from the routes shown here. It learns them while the app renders,
+  // so that a page can open a route from its very first effect.
+  useMemo(
+    () =>
+      navigator.configure(
+        routes === undefined ? appRoutes : { startup: routes },
+        unknownRouteHandler,
+        firstRoute,
+      ),
+    [routes, unknownRouteHandler, firstRoute],
+  );
+  // A named screen joins the stack once its code has loaded; the navigator pushes it once the
+  // stack on screen has it.
+  const screenNames = useListenable(navigator, (current) => current.screenNames);
+  useEffect(() => navigator.screensShown(screenNames), [screenNames]);
   return (
     <SafeAreaProvider>
       <AdaptiveTextScale>
@@ -177,13 +215,11 @@ export function VantoroApp({
           onStateChange={navigator.handleStateChange}
           documentTitle={{ formatter: () => appTitle }}
         >
-          <Stack.Navigator
-            initialRouteName={initialRoute ?? (isSignedIn ? '/home' : '/login')}
-            screenOptions={{ headerShown: false }}
-          >
-            {screens.map(([name, screen]) => (
-              <Stack.Screen key={name} name={name} component={screen} />
+          <Stack.Navigator initialRouteName={firstRoute} screenOptions={{ headerShown: false }}>
+            {screenNames.map((name) => (
+              <Stack.Screen key={name} name={name} component={NamedPage} />
             ))}
+            <Stack.Screen name={directPageRoute} component={DirectPage} />
           </Stack.Navigator>
         </NavigationContainer>
         <SurfaceHost />
@@ -223,11 +259,15 @@ export function Root() {
     if (started === null) return;
     // The navigator's own effects ran first, so it is ready now unless a parent held its
     // first render back (the safe-area provider waits for the device's first measurement).
-    if (navigator.isReady) {
+    const firstPageShown = () => {
       askLaunchScreen('hide');
+      prefetchAfterFirstPage(started.isSignedIn);
+    };
+    if (navigator.isReady) {
+      firstPageShown();
       return;
     }
-    return navigator.ref.addListener('ready', () => askLaunchScreen('hide'));
+    return navigator.ref.addListener('ready', firstPageShown);
   }, [started]);
   return started ? <VantoroApp isSignedIn={started.isSignedIn} /> : null;
 }

@@ -4,8 +4,11 @@ import { LocalHttpServer } from '../test/local_http_server';
 import { installTestPlatform, type TestPlatform } from '../test/platform';
 import { resetShell } from '../test/render_app';
 import { LicenseRegistry } from './app_shell/licence_registry';
+import { navigator } from './app_shell/navigator';
 import { Root } from './main';
-import { ApiClient } from './services/api_client';
+import { HomePage } from './pages/home/home_page/home_page';
+import { ApiClient, tokenStorageKey } from './services/api_client';
+import { homeScreen } from './startup_routes';
 
 let test_: TestPlatform;
 let server: LocalHttpServer;
@@ -57,6 +60,42 @@ function measureSafeArea(): void {
     },
   });
 }
+
+// These two come first: each needs the hub's code not loaded yet in this file.
+
+test('with a stored token the first page is the hub, already loaded when the launch screen comes down', async () => {
+  expect(homeScreen.loaded).toBeNull();
+  test_.secureStorage.values.set(tokenStorageKey, 'stored-token');
+  const hubsAtHide: number[] = [];
+  test_.launchScreen.onHide = () => hubsAtHide.push(screen.UNSAFE_queryAllByType(HomePage).length);
+
+  render(<Root />);
+  await until(startUpEnded);
+  act(() => measureSafeArea());
+  await until(() => test_.launchScreen.calls.includes('hide'));
+
+  expect(hubsAtHide).toEqual([1]);
+  expect(navigator.currentRouteName()).toBe('/home');
+  // The hub's own first work (its requests, the version) ends before the test does.
+  await until(() => screen.queryByText(/^App 版本 \d/) !== null);
+});
+
+test('on the sign-in screen the hub and the route table load once the app is idle, not before', async () => {
+  const hubLoads = jest.spyOn(homeScreen, 'load');
+
+  render(<Root />);
+  await until(startUpEnded);
+  act(() => measureSafeArea());
+  await untilSignInShown();
+  await until(() => test_.launchScreen.calls.includes('hide'));
+  expect(hubLoads).not.toHaveBeenCalled();
+  expect(navigator.routes['/english']).toBeUndefined();
+
+  act(() => jest.runOnlyPendingTimers());
+  await until(() => navigator.routes['/english'] !== undefined);
+  expect(hubLoads).toHaveBeenCalledTimes(1);
+  hubLoads.mockRestore();
+});
 
 test('the launch screen stays up through start-up and comes down once the first page shows', async () => {
   let releaseStorage = () => {};

@@ -2,6 +2,7 @@
 // one that the test file's import of Testing Library registers, and runs before it.
 import { act } from '@testing-library/react-native/pure';
 
+import { loadSvg } from '../src/widgets/lazy_svg';
 import { installTestPlatform } from './platform';
 
 // Every test file starts on the Node platform; tests that script it install their own.
@@ -26,6 +27,9 @@ function fakeTimersAreOn(): boolean {
 }
 
 if (isScreenTest) {
+  // The app loads the painting library before any screen that paints shows; so do the tests.
+  beforeAll(() => loadSvg());
+
   beforeEach(() => {
     jest.useFakeTimers(screenTestTimers);
   });

@@ -5,6 +5,9 @@ import type { ApiClient } from '../services/api_client';
  * Screens that the hub and the sign-in page open but that live in their own modules. Start-up
  * installs each opener once its screen exists; until then the control that leads to it says
  * "即将开放". This keeps the hub free of imports of screens that in turn import half of the app.
+ *
+ * An opener reaches its screen through an `import()` of the screen's module (and awaits it
+ * before showing anything), so installing it costs start-up no more than the opener itself.
  */
 export interface ScreenEntryPoints {
   /** The daily reflection sheet for a day key (yyyy-MM-dd); resolves with the saved note, or null. */

@@ -1,8 +1,8 @@
 import { Pressable, StyleSheet, View, type GestureResponderEvent } from 'react-native';
-import Svg, { Circle, Line, Polygon, Text as SvgText } from 'react-native-svg';
 
 import { useLayoutSize } from '../util/use_layout_size';
 import { formatAbilityValue } from './ability_format';
+import { Circle, Line, Polygon, Svg, Text as SvgText } from './lazy_svg';
 
 export interface RadarPoint {
   x: number;

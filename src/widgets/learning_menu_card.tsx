@@ -1,11 +1,11 @@
 import { useId, useState, type ReactNode } from 'react';
 import { Pressable, StyleSheet, Text, View, type StyleProp, type ViewStyle } from 'react-native';
 import { Tooltip } from 'react-native-paper';
-import Svg, { Circle, ClipPath, Defs, G, LinearGradient, Path, Rect, Stop } from 'react-native-svg';
 
 import { useTextScale } from '../app_shell/text_scale';
 import { mixWithWhite } from '../util/color';
 import { useLayoutSize } from '../util/use_layout_size';
+import { Circle, ClipPath, Defs, G, LinearGradient, Path, Rect, Stop, Svg } from './lazy_svg';
 
 /** The background line patterns of a tile, in their fixed order. */
 export enum LearningMenuPattern {

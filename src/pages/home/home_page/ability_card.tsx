@@ -8,13 +8,13 @@ import {
   type ViewStyle,
 } from 'react-native';
 import { Tooltip } from 'react-native-paper';
-import Svg, { Defs, LinearGradient, Rect, Stop } from 'react-native-svg';
 
 import { AppText } from '../../../app_shell/app_text';
 import { withOpacity } from '../../../util/color';
 import type { JsonObject } from '../../../util/json';
 import { formatAbilityValue } from '../../../widgets/ability_format';
 import { AbilityRadarChart } from '../../../widgets/ability_radar_chart';
+import { Defs, LinearGradient, Rect, Stop, Svg } from '../../../widgets/lazy_svg';
 import { abilityCategories, totalValues, type AbilityCategory } from '../ability_record';
 
 const abilityCardWideFrom = 420;

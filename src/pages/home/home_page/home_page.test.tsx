@@ -5,7 +5,7 @@ import { LocalHttpServer } from '../../../../test/local_http_server';
 import { installTestPlatform, type TestPlatform } from '../../../../test/platform';
 import { renderApp, resetShell } from '../../../../test/render_app';
 import { navigator } from '../../../app_shell/navigator';
-import { routeTable } from '../../../main';
+import { routeTable } from '../../../route_table';
 import { DailyNote } from '../../../models/models';
 import { ApiClient, tokenStorageKey } from '../../../services/api_client';
 import {
@@ -21,7 +21,8 @@ interface Reply {
   readonly body: JsonObject;
 }
 
-// Importing the route table ran the start-up module, which installed the app's openers.
+// Importing the app's root (through render_app) ran the start-up module, which installed the app's
+// openers.
 const appOpeners: ScreenEntryPoints = { ...screenEntryPoints };
 
 let test_: TestPlatform;

@@ -12,7 +12,7 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { AdaptivePageBody } from '../../../app_shell/adaptive_page_body';
 import { AppText } from '../../../app_shell/app_text';
-import { openNamedRoute, openScreen } from '../../../app_shell/coming_soon';
+import { openLoadedPage, openNamedRoute, openScreen } from '../../../app_shell/coming_soon';
 import { showDialog, type Close } from '../../../app_shell/dialogs';
 import { navigator } from '../../../app_shell/navigator';
 import { useScreenContext } from '../../../app_shell/screen_context';
@@ -23,8 +23,8 @@ import { getAbilitySpider } from '../../../services/api_client_domains/ability_s
 import { logText } from '../../../services/app_error';
 import { readAppVersion } from '../../../services/app_version';
 import type { JsonObject } from '../../../util/json';
+import { loadSvg } from '../../../widgets/lazy_svg';
 import { screenEntryPoints } from '../../screen_entry_points';
-import { AbilitySpiderPage } from '../ability_spider_page';
 import { fetchHomeData, fetchTodayNote, logHome, todayKey, type HomeData } from './home_data';
 import { HomeHeader } from './home_header';
 import { ArchiveSection, CampSection, MoreServicesSection, SubjectSection } from './home_sections';
@@ -147,8 +147,14 @@ export function HomePage() {
   };
 
   const _openAbilityRecord = async (): Promise<void> => {
-    await navigator.push(<AbilitySpiderPage api={api} />);
-    if (ctx.mounted) await _refreshAbility();
+    const outcome = await openLoadedPage(ctx, 'AbilitySpiderPage', async () => {
+      const [{ AbilitySpiderPage }] = await Promise.all([
+        import('../ability_spider_page'),
+        loadSvg(),
+      ]);
+      return <AbilitySpiderPage api={api} />;
+    });
+    if (outcome.opened && ctx.mounted) await _refreshAbility();
   };
 
   const _openAchievements = async (): Promise<void> => {

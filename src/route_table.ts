@@ -1,0 +1,20 @@
+import type { RouteTable } from './app_shell/navigator';
+import { AuthPage } from './pages/auth_page';
+import { homeScreen } from './startup_routes';
+
+/**
+ * Route name → screen: the one table of named routes. Every screen opened by name uses the
+ * process's one client.
+ *
+ * The sign-in screen is at hand; every other screen sits behind its own `import()`, as
+ * `lazyScreen(() => import('./pages/…').then((module) => module.SomePage))`, so that its code
+ * loads when it is first opened. The table itself is loaded the same way right after the first
+ * page shows, so the code every start loads grows by nothing as screens join it.
+ */
+export const routeTable: RouteTable = {
+  '/login': AuthPage,
+  '/home': homeScreen,
+  '/english': homeScreen,
+  '/chinese': homeScreen,
+  '/english/learning-flow': homeScreen,
+};
