@@ -113,6 +113,13 @@ const screenOpeners: ScreenEntryPoints = {
 
 installScreenEntryPoints(screenOpeners);
 
+// Unsent reflection drafts belong to the account that wrote them; the store loads on first need.
+ApiClient.sessionCleanups.push(() =>
+  import('./services/daily_reflection_draft_store').then((module) =>
+    module.DailyReflectionDraftStore.clearAll(),
+  ),
+);
+
 /** Start-up, in order; resolves with whether a session was restored. */
 export async function startApp(): Promise<{ isSignedIn: boolean }> {
   registerFontLicences();

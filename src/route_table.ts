@@ -1,4 +1,4 @@
-import type { RouteTable } from './app_shell/navigator';
+import { lazyScreen, type RouteTable } from './app_shell/navigator';
 import { AuthPage } from './pages/auth_page';
 import { homeScreen } from './startup_routes';
 
@@ -17,4 +17,10 @@ export const routeTable: RouteTable = {
   '/english': homeScreen,
   '/chinese': homeScreen,
   '/english/learning-flow': homeScreen,
+  '/calendar': lazyScreen(() =>
+    import('./pages/calendar/calendar_page').then((module) => module.CalendarPage),
+  ),
+  '/achievements': lazyScreen(() =>
+    import('./pages/achievements/achievements_page').then((module) => module.AchievementsPage),
+  ),
 };

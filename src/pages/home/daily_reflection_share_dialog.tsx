@@ -36,6 +36,7 @@ function GroupRow({
         pointerEvents="none"
         importantForAccessibility="no-hide-descendants"
         accessibilityElementsHidden
+        aria-hidden
       >
         <Checkbox.Android status={ticked ? 'checked' : 'unchecked'} />
       </View>
