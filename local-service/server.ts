@@ -9,6 +9,7 @@ import { authRoutes } from './routes/auth';
 import { calendarRoutes } from './routes/calendar';
 import { checkinRoutes } from './routes/checkins';
 import { controlRoutes } from './routes/control';
+import { feedbackRoutes } from './routes/feedback';
 import { learningGroupRoutes } from './routes/learning_groups';
 import { materialRoutes } from './routes/materials';
 import { userRoutes } from './routes/user';
@@ -40,6 +41,7 @@ const routeModules: readonly RouteModule[] = [
   achievementRoutes,
   learningGroupRoutes,
   materialRoutes,
+  feedbackRoutes,
   controlRoutes,
 ];
 

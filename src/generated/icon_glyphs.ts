@@ -24,6 +24,7 @@ export const communityIconGlyphs = {
   'check-circle': 984544,
   'checkbox-blank-outline': 983345,
   'checkbox-marked': 983346,
+  'content-copy': 983439,
   'delete-outline': 985575,
   'eye-off-outline': 984785,
   'eye-outline': 984784,
@@ -32,6 +33,7 @@ export const communityIconGlyphs = {
   'minus-box': 983925,
   plus: 984085,
   refresh: 984144,
+  send: 984202,
 } as const;
 
 export type CommunityIconName = keyof typeof communityIconGlyphs;

@@ -1,4 +1,5 @@
 import { assets } from './assets';
+import { clipboard } from './clipboard';
 import { systemClock } from './clock';
 import { consoleDebugLog } from './debug_log';
 import { errorHooks } from './error_hooks';
@@ -10,6 +11,7 @@ import { appLifecycle } from './lifecycle';
 import { methodChannels } from './method_channels';
 import type { Platform } from './ports';
 import { packageInfo } from './package_info';
+import { secureRandom } from './secure_random';
 import { secureStorage } from './secure_storage';
 import { shareSheet } from './share';
 
@@ -28,5 +30,7 @@ export function createDefaultPlatform(): Platform {
     assets,
     errorHooks,
     launchScreen,
+    secureRandom,
+    clipboard,
   };
 }

@@ -198,6 +198,18 @@ export interface LaunchScreen {
   hide(): Promise<void>;
 }
 
+/** Random bytes from the platform's cryptographically secure generator. */
+export interface SecureRandom {
+  /** `count` fresh random bytes; `count` is a whole number from 0. */
+  randomBytes(count: number): Uint8Array;
+}
+
+/** The system clipboard, written to only. */
+export interface Clipboard {
+  /** Puts the text on the clipboard in place of what it held; fails when that is not allowed. */
+  setText(text: string): Promise<void>;
+}
+
 export interface Platform {
   readonly secureStorage: SecureStorage;
   readonly files: FileSystem;
@@ -212,4 +224,6 @@ export interface Platform {
   readonly assets: Assets;
   readonly errorHooks: ErrorHooks;
   readonly launchScreen: LaunchScreen;
+  readonly secureRandom: SecureRandom;
+  readonly clipboard: Clipboard;
 }

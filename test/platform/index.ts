@@ -1,4 +1,5 @@
 import { installPlatform, type Platform } from '../../src/platform';
+import { RecordingClipboard } from './clipboard';
 import { RecordingLaunchScreen } from './launch_screen';
 import {
   CapturedLog,
@@ -14,9 +15,12 @@ import {
   RecordingShareSheet,
   RecordingUrlLauncher,
 } from './node_platform';
+import { NodeSecureRandom } from './secure_random';
 
+export * from './clipboard';
 export * from './launch_screen';
 export * from './node_platform';
+export * from './secure_random';
 
 export interface TestPlatform extends Platform {
   readonly secureStorage: MemorySecureStorage;
@@ -32,6 +36,8 @@ export interface TestPlatform extends Platform {
   readonly assets: ProjectAssets;
   readonly errorHooks: FakeErrorHooks;
   readonly launchScreen: RecordingLaunchScreen;
+  readonly secureRandom: NodeSecureRandom;
+  readonly clipboard: RecordingClipboard;
 }
 
 /** Installs a fresh Node platform and returns it, so the test can script and inspect it. */
@@ -50,6 +56,8 @@ export function installTestPlatform(): TestPlatform {
     assets: new ProjectAssets(),
     errorHooks: new FakeErrorHooks(),
     launchScreen: new RecordingLaunchScreen(),
+    secureRandom: new NodeSecureRandom(),
+    clipboard: new RecordingClipboard(),
   };
   installPlatform(test);
   return test;
