@@ -10,6 +10,9 @@ import { HomePage } from './pages/home/home_page/home_page';
 import { ApiClient, tokenStorageKey } from './services/api_client';
 import { homeScreen } from './startup_routes';
 
+// Taken before any test fakes the clock.
+const realNow = Date.now;
+
 let test_: TestPlatform;
 let server: LocalHttpServer;
 
@@ -32,9 +35,16 @@ afterEach(async () => {
 
 const eventLoopTurn = () => act(() => new Promise<void>((resolve) => setImmediate(resolve)));
 
-/** Waits, step by step of the event loop, until the condition holds. */
+/** How long real file and socket work may take on a loaded machine. */
+const untilTimeoutMs = 10_000;
+
+/**
+ * Waits, step by step of the event loop, until the condition holds. The bound is real time,
+ * not a count of steps: start-up's file and socket work takes longer on a busy machine.
+ */
 async function until(condition: () => boolean): Promise<void> {
-  for (let step = 0; step < 1000 && !condition(); step++) await eventLoopTurn();
+  const deadline = realNow() + untilTimeoutMs;
+  while (!condition() && realNow() < deadline) await eventLoopTurn();
   expect(condition()).toBe(true);
 }
 
