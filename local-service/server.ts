@@ -11,7 +11,6 @@ import { checkinRoutes } from './routes/checkins';
 import { controlRoutes } from './routes/control';
 import { feedbackRoutes } from './routes/feedback';
 import { learningGroupRoutes } from './routes/learning_groups';
-import { mathQuestionRoutes } from './routes/math_questions';
 import { materialRoutes } from './routes/materials';
 import { userRoutes } from './routes/user';
 import {
@@ -42,7 +41,6 @@ const routeModules: readonly RouteModule[] = [
   achievementRoutes,
   learningGroupRoutes,
   materialRoutes,
-  mathQuestionRoutes,
   feedbackRoutes,
   controlRoutes,
 ];

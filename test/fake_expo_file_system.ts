@@ -147,8 +147,19 @@ export class FakeFile {
   write(content: Uint8Array | string): void {
     fakeDisk.requireDirectory(parentOf(this._path));
     const bytes = typeof content === 'string' ? encodeUtf8(content) : content;
-    fakeDisk.entries.set(this._path, { kind: 'file', bytes: bytes.slice(), modifiedAtMs: 0 });
+    fakeDisk.entries.set(this._path, {
+      kind: 'file',
+      bytes: bytes.slice(),
+      modifiedAtMs: Date.now(),
+    });
     fakeDisk.events.push({ op: 'write', path: this._path });
+  }
+
+  /** A handle as the native module opens it: "wa" starts at the end, "wt" empties the file. */
+  open(mode: string = 'r'): FakeFileHandle {
+    if (!this.exists) throw new Error(`File does not exist: ${this._path}`);
+    if (mode === 'wt') this.write(new Uint8Array(0));
+    return new FakeFileHandle(this._path, mode);
   }
 
   async bytes(): Promise<Uint8Array> {
@@ -186,6 +197,71 @@ export class FakeFile {
     fakeDisk.entries.set(to, entry);
     fakeDisk.events.push({ op: 'move', from, to });
     this._path = to;
+  }
+}
+
+/**
+ * A native file handle: reads and writes at its offset, straight into the disk, each write
+ * stamping the file with the present time as the system does. A handle keeps writing into its
+ * own file after the path is deleted or moved over, unseen.
+ */
+export class FakeFileHandle {
+  offset: number;
+  private _bytes: Uint8Array;
+  private _open = true;
+
+  constructor(
+    private readonly _path: string,
+    private readonly _mode: string,
+  ) {
+    const entry = fakeDisk.entries.get(_path);
+    if (entry?.kind !== 'file') throw new Error(`File does not exist: ${_path}`);
+    this._bytes = entry.bytes;
+    this.offset = _mode === 'wa' ? this._bytes.length : 0;
+  }
+
+  get size(): number {
+    return this._bytes.length;
+  }
+
+  readBytes(length: number): Uint8Array {
+    this._requireOpen();
+    if (this._mode !== 'r' && this._mode !== 'rw') {
+      throw new Error('Cannot read. File opened in write-only mode.');
+    }
+    const read = this._bytes.slice(this.offset, this.offset + length);
+    this.offset += read.length;
+    return read;
+  }
+
+  writeBytes(bytes: Uint8Array): void {
+    this._requireOpen();
+    if (this._mode === 'r') throw new Error('Cannot write. File opened in read-only mode.');
+    const stillItsFile = this._isStillItsFile();
+    const end = this.offset + bytes.length;
+    const grown = new Uint8Array(Math.max(end, this._bytes.length));
+    grown.set(this._bytes);
+    grown.set(bytes, this.offset);
+    this._bytes = grown;
+    this.offset = end;
+    if (stillItsFile) {
+      fakeDisk.entries.set(this._path, { kind: 'file', bytes: grown, modifiedAtMs: Date.now() });
+      fakeDisk.events.push({ op: 'write', path: this._path });
+    }
+  }
+
+  close(): void {
+    this._open = false;
+  }
+
+  /** Whether the path still holds the file this handle opened (not one put in its place). */
+  private _isStillItsFile(): boolean {
+    const entry = fakeDisk.entries.get(this._path);
+    return entry?.kind === 'file' && entry.bytes === this._bytes;
+  }
+
+  private _requireOpen(): void {
+    if (!this._open) throw new Error('file handle is closed');
   }
 }
 
@@ -245,5 +321,14 @@ export class FakePaths {
     return new FakeDirectory('file://' + cacheRoot + '/');
   }
 }
+
+/** The native module's open modes, by the same values. */
+export const FileMode = {
+  ReadWrite: 'rw',
+  ReadOnly: 'r',
+  WriteOnly: 'w',
+  Append: 'wa',
+  Truncate: 'wt',
+} as const;
 
 export { FakeDirectory as Directory, FakeFile as File, FakePaths as Paths };

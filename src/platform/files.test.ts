@@ -204,3 +204,77 @@ describe('removeStaleTemporaries', () => {
     expect(fakeDisk.text(state)).toBe('new');
   });
 });
+
+describe('the chunk writer', () => {
+  const part = `${documentRoot}/audio/lesson.mp3.part`;
+
+  test('writes from the start into a new file with its folders, each write landing at once', async () => {
+    const writer = await fileSystem.openWriter(part, { append: false });
+    await writer.write(encodeUtf8('abc'));
+    expect(fakeDisk.text(part)).toBe('abc');
+    await writer.write(encodeUtf8('def'));
+    await writer.flush();
+    await writer.close();
+    await writer.close();
+    expect(fakeDisk.text(part)).toBe('abcdef');
+    await expect(writer.write(encodeUtf8('g'))).rejects.toThrow('closed');
+  });
+
+  test.each([
+    [true, 'old+new'],
+    [false, 'new'],
+  ])('with append %s over an existing file it holds %j', async (append, expected) => {
+    fakeDisk.putFile(part, 'old+');
+    const writer = await fileSystem.openWriter(part, { append });
+    await writer.write(encodeUtf8('new'));
+    await writer.close();
+    expect(fakeDisk.text(part)).toBe(expected);
+  });
+
+  test('opens only after a write to the path asked for before it', async () => {
+    const move = gate();
+    fakeDisk.holdNextMove(move.promise);
+    const write = fileSystem.writeBytesAtomic(part, encodeUtf8('whole '));
+    const opened = fileSystem.openWriter(part, { append: true });
+    await settle();
+    move.open();
+    await write;
+    const writer = await opened;
+    await writer.write(encodeUtf8('more'));
+    await writer.close();
+    expect(fakeDisk.text(part)).toBe('whole more');
+  });
+});
+
+describe('setModifiedTime', () => {
+  test.each([
+    ['a file', 'content'],
+    ['an empty file', ''],
+  ])('stamps %s with the present and keeps its bytes', async (_, text) => {
+    fakeDisk.putFile(state, text);
+    const before = Date.now();
+    await fileSystem.setModifiedTime(state, before);
+    expect(fakeDisk.text(state)).toBe(text);
+    expect((await fileSystem.stat(state)).modifiedAtMs).toBeGreaterThanOrEqual(before);
+  });
+
+  test.each([
+    ['a time an hour ago', `${documentRoot}/state.json`, -3_600_000, 'only to the present'],
+    ['a missing file', `${documentRoot}/none.json`, 0, 'File not found'],
+  ])('fails for %s', async (_, path, shift, message) => {
+    fakeDisk.putFile(state, 'content');
+    await expect(fileSystem.setModifiedTime(path, Date.now() + shift)).rejects.toThrow(message);
+    expect(fakeDisk.text(state)).toBe('content');
+  });
+});
+
+describe('readRange', () => {
+  test.each([
+    [0, 3, 'abc'],
+    [4, 10, 'ef'],
+    [6, 2, ''],
+  ])('from %i, %i bytes: %j', async (offset, length, expected) => {
+    fakeDisk.putFile(state, 'abcdef');
+    expect(decodeUtf8(await fileSystem.readRange(state, offset, length))).toBe(expected);
+  });
+});

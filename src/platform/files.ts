@@ -1,8 +1,9 @@
-import { Directory, File, FileMode, Paths } from 'expo-file-system';
+import { Directory, File, FileMode, Paths, type FileHandle } from 'expo-file-system';
 
 import { baseName, joinPath } from '../util/paths';
 import { SerialQueue } from '../util/serial_queue';
-import type { AppDirectory, FileStat, FileSystem } from './ports';
+import { PathQueues } from './path_queues';
+import type { AppDirectory, FileStat, FileSystem, FileWriter } from './ports';
 import { targetOfTemporary, temporarySiblingOf } from './temporary_siblings';
 
 const appDirectories: readonly AppDirectory[] = ['documents', 'support', 'temporary'];
@@ -15,38 +16,16 @@ function uriOf(path: string): string {
   return 'file://' + encodeURI(path);
 }
 
-const queues = new Map<string, SerialQueue>();
+const queues = new PathQueues();
 
 /** Every access to one path waits for the previous one. */
 function onPath<T>(path: string, operation: () => Promise<T>): Promise<T> {
-  let queue = queues.get(path);
-  if (!queue) {
-    queue = new SerialQueue();
-    queues.set(path, queue);
-  }
-  return queue.enqueue(operation);
+  return queues.onPath(path, operation);
 }
 
-/**
- * Runs the operation once it has reached the front of the queue of every path,
- * holding them all until it ends. Its place in every queue is taken in the same
- * synchronous step: work asked for later on any of the paths runs after it, and
- * two such operations meet in the same order in every queue they share, so they
- * can never wait for each other.
- */
+/** Holds the queues of all the paths for the one operation (see {@link PathQueues.onPaths}). */
 function onPaths<T>(paths: readonly string[], operation: () => Promise<T>): Promise<T> {
-  let release!: () => void;
-  const held = new Promise<void>((resolve) => (release = resolve));
-  const reached = [...new Set(paths)].map(
-    (path) =>
-      new Promise<void>((resolve) => {
-        void onPath(path, () => {
-          resolve();
-          return held;
-        });
-      }),
-  );
-  return Promise.all(reached).then(operation).finally(release);
+  return queues.onPaths(paths, operation);
 }
 
 /** Removes a temporary that could not be put in place; the start-up sweep catches what this misses. */
@@ -87,6 +66,74 @@ function findTemporaries(roots: readonly string[]): TemporarySibling[] {
     if (directory.exists) visit(directory);
   }
   return found;
+}
+
+/**
+ * A writer over a native file handle. The handle hands every write straight to the system (its
+ * channel keeps no buffer of its own), so a flush has nothing left to push; it still waits for the
+ * writes before it. A file deleted or moved over meanwhile keeps taking the writes unseen, as the
+ * system's open files do.
+ */
+class DeviceFileWriter implements FileWriter {
+  private readonly _operations = new SerialQueue();
+  private _handle: FileHandle | null;
+
+  constructor(
+    private readonly _path: string,
+    handle: FileHandle,
+  ) {
+    this._handle = handle;
+  }
+
+  write(bytes: Uint8Array): Promise<void> {
+    return this._operations.enqueue(() =>
+      onPath(this._path, async () => {
+        if (this._handle === null) throw new Error(`The writer of ${this._path} is closed`);
+        this._handle.writeBytes(bytes);
+      }),
+    );
+  }
+
+  flush(): Promise<void> {
+    return this._operations.enqueue(async () => {
+      if (this._handle === null) throw new Error(`The writer of ${this._path} is closed`);
+    });
+  }
+
+  close(): Promise<void> {
+    return this._operations.enqueue(async () => {
+      const handle = this._handle;
+      this._handle = null;
+      handle?.close();
+    });
+  }
+}
+
+/** How far from now a time may be for {@link stampWithPresent} to stand for it. */
+const presentToleranceMs = 5_000;
+
+/**
+ * The device's file API sets no times; the system stamps a file with the present moment whenever
+ * it is written. A file is stamped by rewriting its last byte in place (an empty file by emptying
+ * it again), which leaves its content as it was.
+ */
+function stampWithPresent(path: string): void {
+  const file = new File(uriOf(path));
+  if (!file.exists) throw new Error(`File not found: ${path}`);
+  const size = file.size ?? 0;
+  if (size === 0) {
+    file.write(new Uint8Array(0));
+    return;
+  }
+  const handle = file.open(FileMode.ReadWrite);
+  try {
+    handle.offset = size - 1;
+    const last = handle.readBytes(1);
+    handle.offset = size - 1;
+    handle.writeBytes(last);
+  } finally {
+    handle.close();
+  }
 }
 
 async function directory(kind: AppDirectory): Promise<string> {
@@ -143,6 +190,19 @@ export const fileSystem: FileSystem = {
         discardTemporary(temporaryPath);
         throw error;
       }
+    }),
+  openWriter: (path, { append }) =>
+    onPath(path, async () => {
+      const file = new File(uriOf(path));
+      if (!append || !file.exists) file.create({ intermediates: true, overwrite: true });
+      return new DeviceFileWriter(path, file.open(append ? FileMode.Append : FileMode.Truncate));
+    }),
+  setModifiedTime: (path, modifiedAtMs) =>
+    onPath(path, async () => {
+      if (Math.abs(modifiedAtMs - Date.now()) > presentToleranceMs) {
+        throw new Error(`This device can set a file's modified time only to the present: ${path}`);
+      }
+      stampWithPresent(path);
     }),
   rename: (from, to) =>
     onPaths([from, to], async () => {

@@ -19,6 +19,22 @@ export interface FileStat {
   readonly modifiedAtMs: number;
 }
 
+/**
+ * A file opened for writing, filled chunk by chunk (see {@link FileSystem.openWriter}). Its
+ * operations run in the order they are called.
+ */
+export interface FileWriter {
+  /** Adds the bytes at the end of what was written; the array may be reused once this resolves. */
+  write(bytes: Uint8Array): Promise<void>;
+  /** Resolves once everything written so far is in the file, as its length and reads show. */
+  flush(): Promise<void>;
+  /**
+   * Flushes and releases the file; once called, writes fail. Calling it again does nothing. The
+   * writer is released even when the last flush fails, with that failure.
+   */
+  close(): Promise<void>;
+}
+
 /** Paths are absolute, "/"-separated texts below one of the app directories. */
 export interface FileSystem {
   directory(kind: AppDirectory): Promise<string>;
@@ -34,6 +50,21 @@ export interface FileSystem {
    * target holds the new bytes and fails when they could not be put in place.
    */
   writeBytesAtomic(path: string, bytes: Uint8Array): Promise<void>;
+  /**
+   * Opens a file for writing chunk by chunk, creating it and its folders when missing. With
+   * `append` the writes go after the bytes the file holds; without it the file is emptied first.
+   * Unlike {@link writeBytesAtomic} the bytes land in the file itself as they are written (a flush
+   * makes sure all have), so writing that breaks off keeps what landed. Opening waits for earlier
+   * work on the path; other work on the path does not wait for the writer to close. A file deleted
+   * or replaced while the writer is open stays so: later writes do not bring it back.
+   */
+  openWriter(path: string, options: { append: boolean }): Promise<FileWriter>;
+  /**
+   * Sets the last-modified time of a file; fails when there is no file at the path. The device
+   * stamps a file with the present moment only (its file API sets times by writing), and fails
+   * for a time further than a few seconds from now.
+   */
+  setModifiedTime(path: string, modifiedAtMs: number): Promise<void>;
   /** Moves a file over any file at `to`; waits for earlier work on both paths. */
   rename(from: string, to: string): Promise<void>;
   /** Deletes a file or a directory with its content; a missing path is no error. */

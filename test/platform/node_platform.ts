@@ -16,6 +16,7 @@ import {
   type ExternalUrlLauncher,
   type FileStat,
   type FileSystem,
+  type FileWriter,
   isStreamedBody,
   type HttpBodyStream,
   type HttpRequest,
@@ -31,6 +32,7 @@ import {
   type UncaughtErrorHandler,
 } from '../../src/platform/ports';
 import { targetOfTemporary, temporarySiblingOf } from '../../src/platform/temporary_siblings';
+import { SerialQueue } from '../../src/util/serial_queue';
 
 type StorageOperation = 'get' | 'set' | 'delete';
 
@@ -78,6 +80,39 @@ export class MemorySecureStorage implements SecureStorage {
     this.operations.push({ op: 'delete', key });
     await this._enter('delete');
     this.values.delete(key);
+  }
+}
+
+/** A writer over a Node file handle; its operations run in the order they are called. */
+class NodeFileWriter implements FileWriter {
+  private readonly _operations = new SerialQueue();
+  private _closed = false;
+
+  constructor(private readonly _handle: fs.FileHandle) {}
+
+  write(bytes: Uint8Array): Promise<void> {
+    return this._operations.enqueue(async () => {
+      if (this._closed) throw new Error('The file writer is closed');
+      for (let written = 0; written < bytes.length;) {
+        const { bytesWritten } = await this._handle.write(bytes, written);
+        written += bytesWritten;
+      }
+    });
+  }
+
+  flush(): Promise<void> {
+    return this._operations.enqueue(async () => {
+      if (this._closed) throw new Error('The file writer is closed');
+      await this._handle.datasync();
+    });
+  }
+
+  close(): Promise<void> {
+    return this._operations.enqueue(async () => {
+      if (this._closed) return;
+      this._closed = true;
+      await this._handle.close();
+    });
   }
 }
 
@@ -145,6 +180,17 @@ export class NodeFileSystem implements FileSystem {
       await fs.rm(temporary, { force: true }).catch(() => undefined);
       throw error;
     }
+  }
+
+  async openWriter(target: string, options: { append: boolean }): Promise<FileWriter> {
+    await fs.mkdir(path.dirname(target), { recursive: true });
+    return new NodeFileWriter(await fs.open(target, options.append ? 'a' : 'w'));
+  }
+
+  async setModifiedTime(target: string, modifiedAtMs: number): Promise<void> {
+    const stats = await fs.stat(target);
+    if (!stats.isFile()) throw new Error(`File not found: ${target}`);
+    await fs.utimes(target, stats.atime, modifiedAtMs / 1000);
   }
 
   async rename(from: string, to: string): Promise<void> {
