@@ -11,6 +11,7 @@ import { checkinRoutes } from './routes/checkins';
 import { controlRoutes } from './routes/control';
 import { feedbackRoutes } from './routes/feedback';
 import { learningGroupRoutes } from './routes/learning_groups';
+import { mathQuestionRoutes } from './routes/math_questions';
 import { materialRoutes } from './routes/materials';
 import { userRoutes } from './routes/user';
 import {
@@ -41,6 +42,7 @@ const routeModules: readonly RouteModule[] = [
   achievementRoutes,
   learningGroupRoutes,
   materialRoutes,
+  mathQuestionRoutes,
   feedbackRoutes,
   controlRoutes,
 ];

@@ -17,6 +17,8 @@ export type MaterialIconName = keyof typeof materialIconGlyphs;
 export const communityIconGlyphs = {
   'account-group': 985161,
   'arrow-left': 983117,
+  'book-open-variant': 988407,
+  'bookmark-multiple-outline': 986646,
   'chart-box-plus-outline': 988495,
   'chart-line': 983338,
   'chart-timeline-variant': 986771,
@@ -24,16 +26,21 @@ export const communityIconGlyphs = {
   'check-circle': 984544,
   'checkbox-blank-outline': 983345,
   'checkbox-marked': 983346,
+  'chevron-down': 983360,
+  'chevron-up': 983363,
+  'compass-outline': 983436,
   'content-copy': 983439,
   'delete-outline': 985575,
   'eye-off-outline': 984785,
   'eye-outline': 984784,
+  headphones: 983755,
   lock: 983870,
   'menu-down': 983901,
   'minus-box': 983925,
   plus: 984085,
   refresh: 984144,
   send: 984202,
+  'shield-lock-outline': 986316,
 } as const;
 
 export type CommunityIconName = keyof typeof communityIconGlyphs;
