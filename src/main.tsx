@@ -109,6 +109,8 @@ const screenOpeners: ScreenEntryPoints = {
     import('./pages/home/daily_reflection_sheet').then((module) =>
       module.openTodayReflection(api, dayKey, note),
     ),
+  openAppHelp: (api) =>
+    import('./pages/help/app_help_page').then((module) => module.openAppHelp(api)),
   openFeedback: (api) =>
     import('./pages/feedback/feedback_page').then((module) => module.openFeedback(api)),
 };

@@ -17,6 +17,9 @@ export const routeTable: RouteTable = {
   '/english': homeScreen,
   '/chinese': homeScreen,
   '/english/learning-flow': homeScreen,
+  '/help': lazyScreen(() =>
+    import('./pages/help/app_help_page').then((module) => module.AppHelpPage),
+  ),
   '/calendar': lazyScreen(() =>
     import('./pages/calendar/calendar_page').then((module) => module.CalendarPage),
   ),

@@ -206,10 +206,3 @@ test('a legal link that cannot be launched says so', async () => {
   expect(test_.externalUrl.launched).toEqual(['http://127.0.0.1:8787/privacy/web']);
   expect(await screen.findByText('无法打开页面，请检查网络后重试')).toBeTruthy();
 });
-
-test('使用说明 says "即将开放" while the help page is not part of the app', async () => {
-  show();
-  press('auth-usage-guide');
-  expect(await screen.findByText('即将开放')).toBeTruthy();
-  expect(navigator.canPop()).toBe(false);
-});
