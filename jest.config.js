@@ -18,7 +18,7 @@ module.exports = {
     ],
   },
   transformIgnorePatterns: [
-    '/node_modules/(?!(.pnpm|react-native|@react-native|@react-native-community|expo|@expo|react-navigation|@react-navigation|@material|@callstack))',
+    '/node_modules/(?!(.pnpm|react-native|@react-native|@react-native-community|expo|@expo|react-navigation|@react-navigation|@material|@callstack|@noble))',
   ],
   moduleNameMapper: { '\\.txt$': '<rootDir>/test/mocks/asset_module.js' },
   setupFilesAfterEnv: ['<rootDir>/test/jest_setup.ts'],

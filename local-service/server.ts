@@ -13,6 +13,7 @@ import { feedbackRoutes } from './routes/feedback';
 import { learningGroupRoutes } from './routes/learning_groups';
 import { mathQuestionRoutes } from './routes/math_questions';
 import { materialRoutes } from './routes/materials';
+import { updateRoutes } from './routes/update';
 import { userRoutes } from './routes/user';
 import {
   authenticate,
@@ -42,6 +43,7 @@ const routeModules: readonly RouteModule[] = [
   achievementRoutes,
   learningGroupRoutes,
   materialRoutes,
+  updateRoutes,
   mathQuestionRoutes,
   feedbackRoutes,
   controlRoutes,

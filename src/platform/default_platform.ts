@@ -4,6 +4,7 @@ import { systemClock } from './clock';
 import { consoleDebugLog } from './debug_log';
 import { errorHooks } from './error_hooks';
 import { externalUrlLauncher } from './external_url';
+import { fileOpener } from './file_opener';
 import { fileSystem } from './files';
 import { fetchTransport } from './http';
 import { launchScreen } from './launch_screen';
@@ -11,6 +12,7 @@ import { appLifecycle } from './lifecycle';
 import { methodChannels } from './method_channels';
 import type { Platform } from './ports';
 import { packageInfo } from './package_info';
+import { packageInstaller } from './package_installer';
 import { secureRandom } from './secure_random';
 import { secureStorage } from './secure_storage';
 import { shareSheet } from './share';
@@ -24,6 +26,8 @@ export function createDefaultPlatform(): Platform {
     log: consoleDebugLog,
     lifecycle: appLifecycle,
     packageInfo,
+    packageInstaller,
+    fileOpener,
     externalUrl: externalUrlLauncher,
     share: shareSheet,
     methodChannels,

@@ -8,4 +8,9 @@ export const packageInfo: PackageInfo = {
     if (!version) throw new Error('The package version is not available');
     return version;
   },
+  async buildNumber() {
+    // On Android this is the package's version code.
+    const build = Application.nativeBuildVersion;
+    return build ? build : null;
+  },
 };

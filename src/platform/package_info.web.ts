@@ -8,4 +8,8 @@ export const packageInfo: PackageInfo = {
     if (!version) throw new Error('The package version is not available');
     return version;
   },
+  async buildNumber() {
+    // A web build is not an installed package: it has no build number of its own.
+    return null;
+  },
 };

@@ -160,6 +160,32 @@ export interface AppLifecycle {
 export interface PackageInfo {
   /** The installed package's version name, for example "1.0.0". */
   version(): Promise<string>;
+  /**
+   * The installed package's build number as the platform reports it (the Android version code,
+   * for example "2026120301"), or null where the platform has none.
+   */
+  buildNumber(): Promise<string | null>;
+}
+
+/** The system's installer of packages that the app downloaded itself. */
+export interface PackageInstaller {
+  /**
+   * Whether the app may hand a package to the system installer, asking the user (the platform's
+   * "install unknown apps" switch) when it may not yet. Answers false when it is refused; never fails.
+   */
+  requestInstallPermission(): Promise<boolean>;
+}
+
+/**
+ * What handing a file to another app came to: it was opened, no app takes files of its type, or
+ * the platform failed to open it.
+ */
+export type FileOpenOutcome = 'done' | 'no_app' | 'failed';
+
+/** Opens a file of the app's own directories in the app that the platform picks for its type. */
+export interface FileOpener {
+  /** Opens the file at `path` as `mimeType`; never fails, a failure is an outcome. */
+  open(path: string, mimeType: string): Promise<FileOpenOutcome>;
 }
 
 export interface ExternalUrlLauncher {
@@ -249,6 +275,8 @@ export interface Platform {
   readonly log: DebugLog;
   readonly lifecycle: AppLifecycle;
   readonly packageInfo: PackageInfo;
+  readonly packageInstaller: PackageInstaller;
+  readonly fileOpener: FileOpener;
   readonly externalUrl: ExternalUrlLauncher;
   readonly share: ShareSheet;
   readonly methodChannels: MethodChannels;

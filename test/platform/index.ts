@@ -1,5 +1,6 @@
 import { installPlatform, type Platform } from '../../src/platform';
 import { RecordingClipboard } from './clipboard';
+import { RecordingFileOpener } from './file_opener';
 import { RecordingLaunchScreen } from './launch_screen';
 import {
   CapturedLog,
@@ -15,11 +16,14 @@ import {
   RecordingShareSheet,
   RecordingUrlLauncher,
 } from './node_platform';
+import { ScriptedPackageInstaller } from './package_installer';
 import { NodeSecureRandom } from './secure_random';
 
 export * from './clipboard';
+export * from './file_opener';
 export * from './launch_screen';
 export * from './node_platform';
+export * from './package_installer';
 export * from './secure_random';
 
 export interface TestPlatform extends Platform {
@@ -30,6 +34,8 @@ export interface TestPlatform extends Platform {
   readonly log: CapturedLog;
   readonly lifecycle: FakeLifecycle;
   readonly packageInfo: FakePackageInfo;
+  readonly packageInstaller: ScriptedPackageInstaller;
+  readonly fileOpener: RecordingFileOpener;
   readonly externalUrl: RecordingUrlLauncher;
   readonly share: RecordingShareSheet;
   readonly methodChannels: FakeMethodChannels;
@@ -50,6 +56,8 @@ export function installTestPlatform(): TestPlatform {
     log: new CapturedLog(),
     lifecycle: new FakeLifecycle(),
     packageInfo: new FakePackageInfo(),
+    packageInstaller: new ScriptedPackageInstaller(),
+    fileOpener: new RecordingFileOpener(),
     externalUrl: new RecordingUrlLauncher(),
     share: new RecordingShareSheet(),
     methodChannels: new FakeMethodChannels(),

@@ -414,6 +414,9 @@ export class FakeLifecycle implements AppLifecycle {
 }
 
 export class FakePackageInfo implements PackageInfo {
+  /** The build number the platform reports; none unless the test sets one. */
+  build: string | null | Error = null;
+
   constructor(
     public versionName: string | Error = '1.0.0',
     public gate: Promise<void> | null = null,
@@ -423,6 +426,12 @@ export class FakePackageInfo implements PackageInfo {
     if (this.gate) await this.gate;
     if (this.versionName instanceof Error) throw this.versionName;
     return this.versionName;
+  }
+
+  async buildNumber(): Promise<string | null> {
+    if (this.gate) await this.gate;
+    if (this.build instanceof Error) throw this.build;
+    return this.build;
   }
 }
 
