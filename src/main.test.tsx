@@ -44,7 +44,8 @@ describe('start-up', () => {
     // Diagnostics set-up (real file access) follows before the app is shown.
     await eventually(() => result !== undefined);
     expect(result).toEqual({ isSignedIn: false });
-    expect(test_.log.lines[0]).toBe(
+    // Tasks on real files may be cut off too while the fake clock runs ahead of them.
+    expect(test_.log.lines).toContain(
       'Startup task "secure login state" skipped: TimeoutError: Timed out after 4000 ms',
     );
   });

@@ -57,6 +57,14 @@ export interface HousekeepingTask {
 
 /** Housekeeping that start-up runs side by side, each within the default time-out. */
 export const housekeepingTasks: readonly HousekeepingTask[] = [
+  {
+    label: 'download cache quota',
+    // Loaded on its own: the cache's code is not needed to show the first page.
+    start: () =>
+      import('./services/download_cache_manager').then((module) =>
+        module.DownloadCacheManager.enforceQuota(),
+      ),
+  },
   { label: 'secure login state', start: (api) => api.restoreToken() },
   { label: 'stale temporary files', start: () => platform().files.removeStaleTemporaries() },
 ];
