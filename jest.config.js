@@ -6,7 +6,13 @@ const [babelJest, babelOptions] = androidPreset.transform[scripts];
 /** @type {import('jest').Config} */
 module.exports = {
   preset: 'jest-expo/android',
-  roots: ['<rootDir>/src', '<rootDir>/test', '<rootDir>/local-service', '<rootDir>/scripts'],
+  roots: [
+    '<rootDir>/src',
+    '<rootDir>/test',
+    '<rootDir>/local-service',
+    '<rootDir>/scripts',
+    '<rootDir>/plugins',
+  ],
   testPathIgnorePatterns: ['/node_modules/', '/e2e/', '/dist/'],
   transform: {
     // The preset's transform, plus one step: Metro loads the code behind an `import()` itself

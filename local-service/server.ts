@@ -13,6 +13,7 @@ import { feedbackRoutes } from './routes/feedback';
 import { learningGroupRoutes } from './routes/learning_groups';
 import { mathQuestionRoutes } from './routes/math_questions';
 import { materialRoutes } from './routes/materials';
+import { mediaRoutes } from './routes/media';
 import { updateRoutes } from './routes/update';
 import { userRoutes } from './routes/user';
 import {
@@ -43,6 +44,7 @@ const routeModules: readonly RouteModule[] = [
   achievementRoutes,
   learningGroupRoutes,
   materialRoutes,
+  mediaRoutes,
   updateRoutes,
   mathQuestionRoutes,
   feedbackRoutes,

@@ -9,6 +9,7 @@ import { fileSystem } from './files';
 import { fetchTransport } from './http';
 import { launchScreen } from './launch_screen';
 import { appLifecycle } from './lifecycle';
+import { loopbackServers } from './loopback_server';
 import { methodChannels } from './method_channels';
 import type { Platform } from './ports';
 import { packageInfo } from './package_info';
@@ -36,5 +37,6 @@ export function createDefaultPlatform(): Platform {
     launchScreen,
     secureRandom,
     clipboard,
+    loopback: loopbackServers,
   };
 }

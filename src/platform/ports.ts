@@ -267,6 +267,146 @@ export interface Clipboard {
   setText(text: string): Promise<void>;
 }
 
+/** One request that reached a loopback server; a body it carries is not read. */
+export interface LoopbackRequest {
+  readonly method: string;
+  /** The request target as sent, with its query ("/media/ab12?a=1"). */
+  readonly target: string;
+  /** The target without its query. */
+  readonly path: string;
+  /** Names in lower case; a header sent more than once is joined with ", ". */
+  readonly headers: Readonly<Record<string, string>>;
+}
+
+/** The answer to one request of a loopback server, sent as it is produced. */
+export interface LoopbackResponse {
+  /**
+   * Sets the status and headers, once, before any body; they go out with the first chunk or the
+   * end. With "content-length" the body has that length; without it the body runs to the end of
+   * the connection. An answer to HEAD sends no body, whatever is written.
+   */
+  writeHead(status: number, headers: Readonly<Record<string, string>>): void;
+  /**
+   * Sends a chunk of the body; resolves once the connection takes the next one. Fails when the
+   * connection is gone or the chunk goes past the declared length.
+   */
+  write(chunk: Uint8Array): Promise<void>;
+  /**
+   * Completes the answer and closes the connection (a 200 without body when no head was set). A
+   * body shorter than its declared length is broken off instead. Never fails; later calls do
+   * nothing.
+   */
+  end(): Promise<void>;
+  /** Breaks the connection off, so that the client sees an incomplete answer, not a short one. */
+  abort(): void;
+  /** Aborted once the connection is closed, whether the client left or the answer ended. */
+  readonly signal: AbortSignal;
+}
+
+/**
+ * Serves one request. The answer is ended when the returned promise settles; when it fails before
+ * the head was set the client gets a 500, after that the connection is broken off.
+ */
+export type LoopbackRequestHandler = (
+  request: LoopbackRequest,
+  response: LoopbackResponse,
+) => Promise<void>;
+
+export interface LoopbackServer {
+  /** The port the system picked. */
+  readonly port: number;
+  /**
+   * Stops taking connections and ends the open ones; no request reaches the handler once it was
+   * called. Later calls do nothing.
+   */
+  close(): Promise<void>;
+}
+
+/** HTTP servers on the device's own loopback address, reachable only from the device. */
+export interface LoopbackServers {
+  /**
+   * Listens on 127.0.0.1 on a port the system picks, handing each request to the handler; fails
+   * with the socket's error when it cannot bind, and where the platform cannot listen at all.
+   */
+  listen(handler: LoopbackRequestHandler): Promise<LoopbackServer>;
+}
+
+/**
+ * Where a player takes its sound from: an address, fetched with the request headers given (a
+ * platform that cannot send them refuses the source), or a file below the app directories.
+ */
+export type AudioSource =
+  | { readonly url: string; readonly headers?: Readonly<Record<string, string>> }
+  | { readonly filePath: string };
+
+/**
+ * What a player is doing. "idle": it holds no source (new, or stopped); "completed": the source
+ * played to its end; "failed": the source could not be loaded or its playback broke off.
+ */
+export type AudioPlayerState = 'idle' | 'playing' | 'paused' | 'completed' | 'failed' | 'released';
+
+/** Hears the end of every source a player plays; at most one of the two calls per source. */
+export interface AudioCompletionListener {
+  /** The source played to its end. */
+  onCompleted(): void;
+  /** The source could not be loaded, or its playback broke off before the end. */
+  onFailed(error: Error): void;
+}
+
+/** One player of sound, one source at a time. */
+export interface AudioPlayer {
+  /**
+   * Puts the source in place of what the player held and plays it from its start at the player's
+   * rate. Resolves once playback is under way; fails when the source is refused or cannot start
+   * (the end of a source that fails later reaches the completion listeners), and when the player
+   * is stopped or given another source before playback began.
+   */
+  play(source: AudioSource): Promise<void>;
+  /** Holds playback where it is; does nothing unless it is playing. */
+  pause(): Promise<void>;
+  /** Goes on from where {@link pause} held it; does nothing unless it is paused. */
+  resume(): Promise<void>;
+  /** Ends playback and lets go of the source; {@link resume} does nothing until the next play. */
+  stop(): Promise<void>;
+  /** Moves playback of the current source to the position, in milliseconds from its start. */
+  seekTo(positionMs: number): Promise<void>;
+  /**
+   * The speed of playback, 1 for normal, for the current source and every later one. A device may
+   * narrow the range it plays at.
+   */
+  setRate(rate: number): Promise<void>;
+  /** Where playback of the current source is, in whole milliseconds from its start (0 without one). */
+  positionMs(): number;
+  state(): AudioPlayerState;
+  /** Hears the end of every source from now on; answers the function that stops hearing it. */
+  addCompletionListener(listener: AudioCompletionListener): () => void;
+  /** Stops and frees the player for good; later plays fail, later calls do nothing. */
+  release(): Promise<void>;
+}
+
+/** Makes audio players; each holds its own native player once it plays. */
+export interface AudioPlayers {
+  create(): AudioPlayer;
+}
+
+/** The system print service. */
+export interface Printing {
+  /** Whether the platform's print service can print at all; never fails. */
+  canPrint(): Promise<boolean>;
+  /**
+   * The HTML as PDF, laid out by the platform's HTML-to-PDF conversion on A4 pages with a margin of
+   * 2 cm on every side (`a4PrintFormat`, print_format.ts). Fails where the platform has no such
+   * conversion.
+   */
+  htmlToA4Pdf(html: string): Promise<Uint8Array>;
+  /**
+   * Opens the system print dialog for the PDF on A4 with a fixed layout (the same bytes print on
+   * whatever paper the user picks), as a job under the document name. Answers whether the job was
+   * completed: false when the user left the dialog without printing.
+   */
+  printPdf(pdf: Uint8Array, documentName: string): Promise<boolean>;
+}
+
 export interface Platform {
   readonly secureStorage: SecureStorage;
   readonly files: FileSystem;
@@ -285,4 +425,5 @@ export interface Platform {
   readonly launchScreen: LaunchScreen;
   readonly secureRandom: SecureRandom;
   readonly clipboard: Clipboard;
+  readonly loopback: LoopbackServers;
 }

@@ -2,6 +2,7 @@ import { installPlatform, type Platform } from '../../src/platform';
 import { RecordingClipboard } from './clipboard';
 import { RecordingFileOpener } from './file_opener';
 import { RecordingLaunchScreen } from './launch_screen';
+import { NodeLoopbackServers } from './loopback_server';
 import {
   CapturedLog,
   FakeClock,
@@ -22,6 +23,7 @@ import { NodeSecureRandom } from './secure_random';
 export * from './clipboard';
 export * from './file_opener';
 export * from './launch_screen';
+export * from './loopback_server';
 export * from './node_platform';
 export * from './package_installer';
 export * from './secure_random';
@@ -44,6 +46,7 @@ export interface TestPlatform extends Platform {
   readonly launchScreen: RecordingLaunchScreen;
   readonly secureRandom: NodeSecureRandom;
   readonly clipboard: RecordingClipboard;
+  readonly loopback: NodeLoopbackServers;
 }
 
 /** Installs a fresh Node platform and returns it, so the test can script and inspect it. */
@@ -66,6 +69,7 @@ export function installTestPlatform(): TestPlatform {
     launchScreen: new RecordingLaunchScreen(),
     secureRandom: new NodeSecureRandom(),
     clipboard: new RecordingClipboard(),
+    loopback: new NodeLoopbackServers(),
   };
   installPlatform(test);
   return test;

@@ -1,0 +1,126 @@
+/**
+ * Sample media, answered as a media server answers a player: to GET and HEAD, whole or as one byte
+ * range. The sample is a short tone made here, so the service ships no audio file.
+ */
+import { createHash } from 'node:crypto';
+
+import { ServiceError, type Reply, type RequestContext, type RouteModule } from '../service_kit';
+
+export const mediaTexts = {
+  unknownMedia: '媒体文件不存在',
+} as const;
+
+export const sampleToneName = 'sample_tone.wav';
+export const sampleTonePath = `/media/${sampleToneName}`;
+
+const toneSampleRate = 8000;
+const toneFrequencyHz = 440;
+const toneSeconds = 0.5;
+/** Fade in and out over this many samples, so the tone starts and ends without a click. */
+const toneFadeSamples = 400;
+
+/** A mono 16-bit PCM WAV file of a 440 Hz tone. */
+export function makeToneWav(): Buffer {
+  const samples = Math.round(toneSampleRate * toneSeconds);
+  const dataBytes = samples * 2;
+  const wav = Buffer.alloc(44 + dataBytes);
+  wav.write('RIFF', 0, 'ascii');
+  wav.writeUInt32LE(36 + dataBytes, 4);
+  wav.write('WAVE', 8, 'ascii');
+  wav.write('fmt ', 12, 'ascii');
+  wav.writeUInt32LE(16, 16);
+  wav.writeUInt16LE(1, 20); // PCM
+  wav.writeUInt16LE(1, 22); // one channel
+  wav.writeUInt32LE(toneSampleRate, 24);
+  wav.writeUInt32LE(toneSampleRate * 2, 28);
+  wav.writeUInt16LE(2, 32);
+  wav.writeUInt16LE(16, 34);
+  wav.write('data', 36, 'ascii');
+  wav.writeUInt32LE(dataBytes, 40);
+  for (let i = 0; i < samples; i++) {
+    const fade = Math.min(1, i / toneFadeSamples, (samples - 1 - i) / toneFadeSamples);
+    const value = Math.sin((2 * Math.PI * toneFrequencyHz * i) / toneSampleRate) * 0.3 * fade;
+    wav.writeInt16LE(Math.round(value * 32767), 44 + i * 2);
+  }
+  return wav;
+}
+
+interface MediaFile {
+  readonly bytes: Buffer;
+  readonly contentType: string;
+  readonly etag: string;
+  readonly lastModified: string;
+}
+
+function mediaFile(bytes: Buffer, contentType: string): MediaFile {
+  return {
+    bytes,
+    contentType,
+    etag: `"${createHash('sha256').update(bytes).digest('hex').slice(0, 16)}"`,
+    lastModified: 'Tue, 01 Dec 2026 08:00:00 GMT',
+  };
+}
+
+const mediaFiles: ReadonlyMap<string, MediaFile> = new Map([
+  [sampleToneName, mediaFile(makeToneWav(), 'audio/wav')],
+]);
+
+export type ByteRange =
+  | { readonly kind: 'whole' }
+  | { readonly kind: 'part'; readonly first: number; readonly last: number }
+  | { readonly kind: 'unsatisfiable' };
+
+/**
+ * The part of a file of `size` bytes that a "range" header asks for. Only a single range of bytes
+ * is served; any other header, or one that does not parse, is ignored and the whole file is sent,
+ * as a server may do.
+ */
+export function requestedRange(header: string | undefined, size: number): ByteRange {
+  const match = /^bytes=(\d*)-(\d*)$/.exec((header ?? '').trim());
+  if (match === null || (match[1] === '' && match[2] === '')) return { kind: 'whole' };
+  if (match[1] === '') {
+    const suffix = Number(match[2]);
+    if (suffix === 0 || size === 0) return { kind: 'unsatisfiable' };
+    return { kind: 'part', first: Math.max(0, size - suffix), last: size - 1 };
+  }
+  const first = Number(match[1]);
+  if (match[2] !== '' && Number(match[2]) < first) return { kind: 'whole' };
+  if (first >= size) return { kind: 'unsatisfiable' };
+  const last = match[2] === '' ? size - 1 : Math.min(Number(match[2]), size - 1);
+  return { kind: 'part', first, last };
+}
+
+function answerMedia(context: RequestContext): Reply {
+  const file = mediaFiles.get(context.params[0]);
+  if (file === undefined) throw new ServiceError(404, mediaTexts.unknownMedia);
+  const size = file.bytes.length;
+  const headers = {
+    'Content-Type': file.contentType,
+    'Accept-Ranges': 'bytes',
+    ETag: file.etag,
+    'Last-Modified': file.lastModified,
+  };
+  const header = context.headers.range;
+  const range = requestedRange(typeof header === 'string' ? header : undefined, size);
+  if (range.kind === 'unsatisfiable') {
+    return {
+      status: 416,
+      headers: { ...headers, 'Content-Range': `bytes */${size}` },
+      bytes: new Uint8Array(0),
+    };
+  }
+  if (range.kind === 'whole') return { status: 200, headers, bytes: file.bytes };
+  return {
+    status: 206,
+    headers: { ...headers, 'Content-Range': `bytes ${range.first}-${range.last}/${size}` },
+    bytes: file.bytes.subarray(range.first, range.last + 1),
+  };
+}
+
+const mediaPattern = /^\/media\/([^/]+)$/;
+
+// A HEAD is answered like a GET; node:http leaves the body out and keeps its length.
+export const mediaRoutes: RouteModule = [
+  { method: 'GET', path: mediaPattern, authenticated: false, handle: answerMedia },
+  { method: 'HEAD', path: mediaPattern, authenticated: false, handle: answerMedia },
+];
