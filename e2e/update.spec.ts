@@ -13,7 +13,7 @@ interface Publication {
   readonly size_bytes: number;
 }
 
-test('a newer build is downloaded, verified and handed over as the installer package', async ({
+test('a newer build is offered at start-up, then downloaded, verified and handed over from the profile', async ({
   page,
   pageErrors,
 }) => {
@@ -39,7 +39,15 @@ test('a newer build is downloaded, verified and handed over as the installer pac
     await route.fulfill({ response });
   });
 
+  // The daily check after the first frame offers the build at once; declining starts nothing.
   await page.goto('/');
+  await expect(page.getByText('发现新版本')).toBeVisible();
+  await expect(
+    page.getByText(`最新版本 1.4.0+${newerBuild} 已可用。现在更新可获得最新功能和修复。`),
+  ).toBeVisible();
+  await page.getByText('稍后更新').click();
+  await expect(page.getByText('发现新版本')).toHaveCount(0);
+
   await signIn(page, seededPhone, seededPassword);
   await byTestId(page, 'home-profile-entry').click();
   const check = byTestId(page, 'check_app_update');
@@ -66,8 +74,13 @@ test('while the service names the running build, the check finds nothing to inst
   page,
   pageErrors,
 }) => {
+  const startupCheck = page.waitForResponse((response) =>
+    response.url().endsWith('/downloads/android/internal/latest.json'),
+  );
   await page.goto('/');
+  await startupCheck;
   await signIn(page, seededPhone, seededPassword);
+  await expect(page.getByText('发现新版本')).toHaveCount(0);
   await byTestId(page, 'home-profile-entry').click();
   await byTestId(page, 'check_app_update').click();
   await expect(page.getByText('当前已是最新版本')).toBeVisible();
