@@ -16,6 +16,7 @@ import {
   type RouteTable,
   type UnknownRouteHandler,
 } from './app_shell/navigator';
+import { StartupUpdateCoordinator } from './app_shell/startup_update_coordinator';
 import { AdaptiveTextScale } from './app_shell/text_scale';
 import { platform } from './platform';
 import { installScreenEntryPoints, type ScreenEntryPoints } from './pages/screen_entry_points';
@@ -201,6 +202,8 @@ export interface VantoroAppProps {
   readonly unknownRoute?: UnknownRouteHandler;
   /** The first page, in place of the one `isSignedIn` chooses. */
   readonly initialRoute?: string;
+  /** Whether the daily update check runs after the first frame (screen tests turn it off). */
+  readonly automaticUpdateCheck?: boolean;
 }
 
 /** The root application: navigator, message area, dialogs, theme and text scale. */
@@ -209,6 +212,7 @@ export function VantoroApp({
   routes,
   unknownRoute: unknownRouteHandler = unknownRoute,
   initialRoute,
+  automaticUpdateCheck = true,
 }: VantoroAppProps) {
   const firstRoute = initialRoute ?? (isSignedIn ? '/home' : '/login');
   // The navigator opens names from the routes shown here. It learns them while the app renders,
@@ -228,22 +232,24 @@ export function VantoroApp({
   useEffect(() => navigator.screensShown(screenNames), [screenNames]);
   return (
     <SafeAreaProvider>
-      <AdaptiveTextScale>
-        <NavigationContainer
-          ref={rootNavigationRef}
-          onStateChange={navigator.handleStateChange}
-          documentTitle={{ formatter: () => appTitle }}
-        >
-          <Stack.Navigator initialRouteName={firstRoute} screenOptions={{ headerShown: false }}>
-            {screenNames.map((name) => (
-              <Stack.Screen key={name} name={name} component={NamedPage} />
-            ))}
-            <Stack.Screen name={directPageRoute} component={DirectPage} />
-          </Stack.Navigator>
-        </NavigationContainer>
-        <SurfaceHost />
-        <MessengerHost />
-      </AdaptiveTextScale>
+      <StartupUpdateCoordinator enabled={automaticUpdateCheck}>
+        <AdaptiveTextScale>
+          <NavigationContainer
+            ref={rootNavigationRef}
+            onStateChange={navigator.handleStateChange}
+            documentTitle={{ formatter: () => appTitle }}
+          >
+            <Stack.Navigator initialRouteName={firstRoute} screenOptions={{ headerShown: false }}>
+              {screenNames.map((name) => (
+                <Stack.Screen key={name} name={name} component={NamedPage} />
+              ))}
+              <Stack.Screen name={directPageRoute} component={DirectPage} />
+            </Stack.Navigator>
+          </NavigationContainer>
+          <SurfaceHost />
+          <MessengerHost />
+        </AdaptiveTextScale>
+      </StartupUpdateCoordinator>
     </SafeAreaProvider>
   );
 }

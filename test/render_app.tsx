@@ -22,6 +22,8 @@ export interface RenderAppOptions {
   readonly isSignedIn?: boolean;
   /** What a name outside `routes` opens; nothing unless given (the app's own with its table). */
   readonly unknownRoute?: UnknownRouteHandler;
+  /** The daily update check after the first frame; off unless a test is about it. */
+  readonly automaticUpdateCheck?: boolean;
 }
 
 /**
@@ -39,6 +41,7 @@ export function renderApp(options: RenderAppOptions = {}): RenderResult {
         routes={routes}
         initialRoute={initialRoute}
         unknownRoute={unknownRoute}
+        automaticUpdateCheck={options.automaticUpdateCheck ?? false}
       />
     </SafeAreaProvider>,
   );

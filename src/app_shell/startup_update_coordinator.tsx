@@ -1,21 +1,24 @@
-import { useEffect, useState, type ReactNode } from 'react';
+import { useEffect, type ReactNode } from 'react';
 
 import { platform } from '../platform';
 import { logText } from '../services/app_error';
-import { AppUpdateService, runUpdateWithProgressDialog } from '../services/app_update_service';
 import { afterNextFrame } from '../util/frames';
 import { navigator } from './navigator';
 import type { ScreenContext } from './screen_context';
-import { showUpdateAvailableDialog } from './update_dialogs';
 
 /**
  * The start-up flow: the automatic check once the first frame is drawn, and an available update
  * offered in a dialog. Every failure is a debug line only; the user sees nothing of it.
  */
-async function runStartupUpdate(service: AppUpdateService, root: ScreenContext): Promise<void> {
+async function runStartupUpdate(root: ScreenContext): Promise<void> {
   try {
     await afterNextFrame();
     if (!root.mounted) return;
+    // The update's code (hashing, dialogs) loads after the first frame, not with the app's start.
+    const [{ AppUpdateService, runUpdateWithProgressDialog }, { showUpdateAvailableDialog }] =
+      await Promise.all([import('../services/app_update_service'), import('./update_dialogs')]);
+    if (!root.mounted) return;
+    const service = new AppUpdateService();
     const result = await service.runAutomaticCheck();
     if (!root.mounted || result === null || !result.updateAvailable) return;
     const accepted = await showUpdateAvailableDialog(result.displayVersion);
@@ -40,7 +43,6 @@ export function StartupUpdateCoordinator({
   children,
   enabled = true,
 }: StartupUpdateCoordinatorProps) {
-  const [service] = useState(() => new AppUpdateService());
   useEffect(() => {
     if (!enabled) return;
     let shown = true;
@@ -50,10 +52,10 @@ export function StartupUpdateCoordinator({
         return shown && navigator.isReady;
       },
     };
-    void runStartupUpdate(service, root);
+    void runStartupUpdate(root);
     return () => {
       shown = false;
     };
-  }, [service, enabled]);
+  }, [enabled]);
   return children;
 }
