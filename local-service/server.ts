@@ -14,6 +14,7 @@ import { learningGroupRoutes } from './routes/learning_groups';
 import { mathQuestionRoutes } from './routes/math_questions';
 import { materialRoutes } from './routes/materials';
 import { mediaRoutes } from './routes/media';
+import { pronunciationRoutes } from './routes/pronunciation';
 import { updateRoutes } from './routes/update';
 import { userRoutes } from './routes/user';
 import {
@@ -45,6 +46,7 @@ const routeModules: readonly RouteModule[] = [
   learningGroupRoutes,
   materialRoutes,
   mediaRoutes,
+  pronunciationRoutes,
   updateRoutes,
   mathQuestionRoutes,
   feedbackRoutes,

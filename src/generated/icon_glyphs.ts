@@ -41,6 +41,7 @@ export const communityIconGlyphs = {
   refresh: 984144,
   send: 984202,
   'shield-lock-outline': 986316,
+  tune: 984622,
 } as const;
 
 export type CommunityIconName = keyof typeof communityIconGlyphs;

@@ -14,6 +14,7 @@ import { methodChannels } from './method_channels';
 import type { Platform } from './ports';
 import { packageInfo } from './package_info';
 import { packageInstaller } from './package_installer';
+import { printing } from './print';
 import { secureRandom } from './secure_random';
 import { secureStorage } from './secure_storage';
 import { shareSheet } from './share';
@@ -38,5 +39,6 @@ export function createDefaultPlatform(): Platform {
     secureRandom,
     clipboard,
     loopback: loopbackServers,
+    print: printing,
   };
 }

@@ -331,6 +331,24 @@ export interface LoopbackServers {
   listen(handler: LoopbackRequestHandler): Promise<LoopbackServer>;
 }
 
+/** The system print service. */
+export interface Printing {
+  /** Whether the platform's print service can print at all; never fails. */
+  canPrint(): Promise<boolean>;
+  /**
+   * The HTML as PDF, laid out by the platform's HTML-to-PDF conversion on A4 pages with a margin of
+   * 2 cm on every side (`a4PrintFormat`, print_format.ts). Fails where the platform has no such
+   * conversion.
+   */
+  htmlToA4Pdf(html: string): Promise<Uint8Array>;
+  /**
+   * Opens the system print dialog for the PDF on A4 with a fixed layout (the same bytes print on
+   * whatever paper the user picks), as a job under the document name. Answers whether the job was
+   * completed: false when the user left the dialog without printing.
+   */
+  printPdf(pdf: Uint8Array, documentName: string): Promise<boolean>;
+}
+
 export interface Platform {
   readonly secureStorage: SecureStorage;
   readonly files: FileSystem;
@@ -350,4 +368,5 @@ export interface Platform {
   readonly secureRandom: SecureRandom;
   readonly clipboard: Clipboard;
   readonly loopback: LoopbackServers;
+  readonly print: Printing;
 }

@@ -18,6 +18,7 @@ import {
   RecordingUrlLauncher,
 } from './node_platform';
 import { ScriptedPackageInstaller } from './package_installer';
+import { ScriptedPrinting } from './print';
 import { NodeSecureRandom } from './secure_random';
 
 export * from './clipboard';
@@ -26,6 +27,7 @@ export * from './launch_screen';
 export * from './loopback_server';
 export * from './node_platform';
 export * from './package_installer';
+export * from './print';
 export * from './secure_random';
 
 export interface TestPlatform extends Platform {
@@ -47,6 +49,7 @@ export interface TestPlatform extends Platform {
   readonly secureRandom: NodeSecureRandom;
   readonly clipboard: RecordingClipboard;
   readonly loopback: NodeLoopbackServers;
+  readonly print: ScriptedPrinting;
 }
 
 /** Installs a fresh Node platform and returns it, so the test can script and inspect it. */
@@ -70,6 +73,7 @@ export function installTestPlatform(): TestPlatform {
     secureRandom: new NodeSecureRandom(),
     clipboard: new RecordingClipboard(),
     loopback: new NodeLoopbackServers(),
+    print: new ScriptedPrinting(),
   };
   installPlatform(test);
   return test;

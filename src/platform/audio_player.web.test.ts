@@ -1,0 +1,169 @@
+import { resolveObjectURL } from 'node:buffer';
+import * as path from 'node:path';
+import { URL as NodeUrl } from 'node:url';
+
+import { installTestPlatform, type TestPlatform } from '../../test/platform';
+import type { AudioCompletionListener, AudioPlayer, AudioPlayers } from './ports';
+
+const { audioPlayers } = jest.requireActual<{ audioPlayers: AudioPlayers }>('./audio_player.web');
+
+/** The part of `HTMLAudioElement` the player uses; it records what it was asked. */
+class FakeAudioElement {
+  static made: FakeAudioElement[] = [];
+  src = '';
+  preload = '';
+  currentTime = 0;
+  playbackRate = 1;
+  defaultPlaybackRate = 1;
+  error: { code: number; message: string } | null = null;
+  readonly calls: string[] = [];
+  /** What the next play answers. */
+  playAnswer: () => Promise<void> = async () => undefined;
+  private readonly _listeners = new Map<string, Set<() => void>>();
+
+  constructor() {
+    FakeAudioElement.made.push(this);
+  }
+
+  addEventListener(type: string, listener: () => void): void {
+    const set = this._listeners.get(type) ?? new Set();
+    set.add(listener);
+    this._listeners.set(type, set);
+  }
+
+  dispatch(type: string): void {
+    for (const listener of this._listeners.get(type) ?? []) listener();
+  }
+
+  play(): Promise<void> {
+    this.calls.push(`play ${this.src}`);
+    return this.playAnswer();
+  }
+
+  pause(): void {
+    this.calls.push('pause');
+  }
+
+  load(): void {
+    this.calls.push('load');
+  }
+
+  removeAttribute(name: string): void {
+    this.calls.push(`remove ${name}`);
+    if (name === 'src') this.src = '';
+  }
+}
+
+let platform: TestPlatform;
+let player: AudioPlayer;
+let ends: string[];
+
+const listener: AudioCompletionListener = {
+  onCompleted: () => ends.push('completed'),
+  onFailed: (error) => ends.push(`failed: ${error.message}`),
+};
+
+beforeEach(() => {
+  platform = installTestPlatform();
+  FakeAudioElement.made = [];
+  Object.defineProperty(globalThis, 'Audio', { value: FakeAudioElement, configurable: true });
+  // The test set-up's URL is React Native's, which keeps no blobs; Node's does, as a browser would.
+  jest
+    .spyOn(URL, 'createObjectURL')
+    .mockImplementation((blob) =>
+      NodeUrl.createObjectURL(blob as Parameters<typeof NodeUrl.createObjectURL>[0]),
+    );
+  jest.spyOn(URL, 'revokeObjectURL').mockImplementation(NodeUrl.revokeObjectURL);
+  player = audioPlayers.create();
+  ends = [];
+  player.addCompletionListener(listener);
+});
+
+afterEach(async () => {
+  await player.release();
+  Reflect.deleteProperty(globalThis, 'Audio');
+  jest.restoreAllMocks();
+});
+
+function element(): FakeAudioElement {
+  expect(FakeAudioElement.made).toHaveLength(1);
+  return FakeAudioElement.made[0];
+}
+
+test('a file plays from an address of its bytes, which stop gives up', async () => {
+  const file = path.join(await platform.files.directory('temporary'), 'cmn-ma3.mp3');
+  await platform.files.writeBytesAtomic(file, new Uint8Array([0xff, 0xfb, 0x90, 0x44]));
+  await player.play({ filePath: file });
+  const address = element().src;
+  expect(address).toMatch(/^blob:/);
+  const blob = resolveObjectURL(address);
+  expect(blob?.type).toBe('audio/mpeg');
+  expect(new Uint8Array(await blob!.arrayBuffer())).toEqual(
+    new Uint8Array([0xff, 0xfb, 0x90, 0x44]),
+  );
+  expect(element().calls).toEqual([`play ${address}`]);
+
+  await player.stop();
+  expect(element().calls.slice(1)).toEqual(['pause', 'remove src', 'load']);
+  expect(resolveObjectURL(address)).toBeUndefined();
+  expect(player.state()).toBe('idle');
+});
+
+test('an address plays as it is; one with request headers is refused', async () => {
+  await player.play({ url: 'http://127.0.0.1:8787/media/pronunciation/cmn-ma3.mp3' });
+  expect(element().src).toBe('http://127.0.0.1:8787/media/pronunciation/cmn-ma3.mp3');
+  await expect(
+    player.play({ url: 'http://127.0.0.1:8787/a.mp3', headers: { Authorization: 'Bearer t' } }),
+  ).rejects.toThrow('This browser cannot send request headers for audio');
+});
+
+test('the end of the source and a media error reach the listeners', async () => {
+  await player.play({ url: 'http://127.0.0.1:8787/a.mp3' });
+  element().dispatch('ended');
+  expect(player.state()).toBe('completed');
+  await player.play({ url: 'http://127.0.0.1:8787/missing.mp3' });
+  element().error = { code: 4, message: 'Format error' };
+  element().dispatch('error');
+  expect(player.state()).toBe('failed');
+  expect(ends).toEqual(['completed', 'failed: The audio source is not supported: Format error']);
+});
+
+test('no end is heard after stop', async () => {
+  await player.play({ url: 'http://127.0.0.1:8787/a.mp3' });
+  await player.stop();
+  element().dispatch('ended');
+  element().dispatch('error');
+  expect(ends).toEqual([]);
+});
+
+test('a play the browser refuses fails and leaves the player failed', async () => {
+  const refusal = new Error('play() can only be initiated by a user gesture');
+  await player.play({ url: 'http://127.0.0.1:8787/a.mp3' });
+  element().playAnswer = async () => {
+    throw refusal;
+  };
+  await expect(player.play({ url: 'http://127.0.0.1:8787/b.mp3' })).rejects.toBe(refusal);
+  expect(player.state()).toBe('failed');
+});
+
+test('the rate carries over to each new source; pause, resume, seek and the position', async () => {
+  await player.setRate(1.25);
+  await player.play({ url: 'http://127.0.0.1:8787/a.mp3' });
+  expect([element().playbackRate, element().defaultPlaybackRate]).toEqual([1.25, 1.25]);
+  await player.pause();
+  expect(player.state()).toBe('paused');
+  await player.seekTo(1_500);
+  expect(element().currentTime).toBe(1.5);
+  element().currentTime = 2.0009;
+  expect(player.positionMs()).toBe(2_000);
+  await player.resume();
+  expect(player.state()).toBe('playing');
+  expect(element().calls.slice(-2)).toEqual(['pause', 'play http://127.0.0.1:8787/a.mp3']);
+});
+
+test('a browser without audio fails the play clearly', async () => {
+  Reflect.deleteProperty(globalThis, 'Audio');
+  await expect(player.play({ url: 'http://127.0.0.1:8787/a.mp3' })).rejects.toThrow(
+    'Audio playback is not available here',
+  );
+});
