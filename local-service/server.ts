@@ -13,6 +13,7 @@ import { feedbackRoutes } from './routes/feedback';
 import { learningGroupRoutes } from './routes/learning_groups';
 import { mathQuestionRoutes } from './routes/math_questions';
 import { materialRoutes } from './routes/materials';
+import { profileRoutes } from './routes/profile';
 import { mediaRoutes } from './routes/media';
 import { pronunciationRoutes } from './routes/pronunciation';
 import { updateRoutes } from './routes/update';
@@ -39,6 +40,7 @@ import { defaultSeedDir, loadSeedState } from './store';
 const routeModules: readonly RouteModule[] = [
   authRoutes,
   userRoutes,
+  profileRoutes,
   calendarRoutes,
   checkinRoutes,
   abilitySpiderRoutes,

@@ -4,11 +4,22 @@
 /** The Material Icons glyphs the app draws, by name. */
 export const materialIconGlyphs = {
   'auto-awesome': 58975,
+  'chevron-right': 58828,
+  description: 59507,
   favorite: 59517,
+  'help-outline': 59645,
+  leaderboard: 61964,
   logout: 59834,
+  'military-tech': 59967,
+  'open-in-new': 59550,
   'person-outline': 59391,
+  'privacy-tip': 61660,
   psychology: 59978,
   savings: 58091,
+  storage: 57819,
+  'support-agent': 61666,
+  'system-update': 58922,
+  visibility: 59636,
 } as const;
 
 export type MaterialIconName = keyof typeof materialIconGlyphs;
