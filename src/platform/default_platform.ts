@@ -1,4 +1,5 @@
 import { assets } from './assets';
+import { audioPlayers } from './audio_player';
 import { clipboard } from './clipboard';
 import { systemClock } from './clock';
 import { consoleDebugLog } from './debug_log';
@@ -39,6 +40,7 @@ export function createDefaultPlatform(): Platform {
     secureRandom,
     clipboard,
     loopback: loopbackServers,
+    audioPlayers,
     print: printing,
   };
 }

@@ -331,6 +331,64 @@ export interface LoopbackServers {
   listen(handler: LoopbackRequestHandler): Promise<LoopbackServer>;
 }
 
+/**
+ * Where a player takes its sound from: an address, fetched with the request headers given (a
+ * platform that cannot send them refuses the source), or a file below the app directories.
+ */
+export type AudioSource =
+  | { readonly url: string; readonly headers?: Readonly<Record<string, string>> }
+  | { readonly filePath: string };
+
+/**
+ * What a player is doing. "idle": it holds no source (new, or stopped); "completed": the source
+ * played to its end; "failed": the source could not be loaded or its playback broke off.
+ */
+export type AudioPlayerState = 'idle' | 'playing' | 'paused' | 'completed' | 'failed' | 'released';
+
+/** Hears the end of every source a player plays; at most one of the two calls per source. */
+export interface AudioCompletionListener {
+  /** The source played to its end. */
+  onCompleted(): void;
+  /** The source could not be loaded, or its playback broke off before the end. */
+  onFailed(error: Error): void;
+}
+
+/** One player of sound, one source at a time. */
+export interface AudioPlayer {
+  /**
+   * Puts the source in place of what the player held and plays it from its start at the player's
+   * rate. Resolves once playback is under way; fails when the source is refused or cannot start
+   * (the end of a source that fails later reaches the completion listeners), and when the player
+   * is stopped or given another source before playback began.
+   */
+  play(source: AudioSource): Promise<void>;
+  /** Holds playback where it is; does nothing unless it is playing. */
+  pause(): Promise<void>;
+  /** Goes on from where {@link pause} held it; does nothing unless it is paused. */
+  resume(): Promise<void>;
+  /** Ends playback and lets go of the source; {@link resume} does nothing until the next play. */
+  stop(): Promise<void>;
+  /** Moves playback of the current source to the position, in milliseconds from its start. */
+  seekTo(positionMs: number): Promise<void>;
+  /**
+   * The speed of playback, 1 for normal, for the current source and every later one. A device may
+   * narrow the range it plays at.
+   */
+  setRate(rate: number): Promise<void>;
+  /** Where playback of the current source is, in whole milliseconds from its start (0 without one). */
+  positionMs(): number;
+  state(): AudioPlayerState;
+  /** Hears the end of every source from now on; answers the function that stops hearing it. */
+  addCompletionListener(listener: AudioCompletionListener): () => void;
+  /** Stops and frees the player for good; later plays fail, later calls do nothing. */
+  release(): Promise<void>;
+}
+
+/** Makes audio players; each holds its own native player once it plays. */
+export interface AudioPlayers {
+  create(): AudioPlayer;
+}
+
 /** The system print service. */
 export interface Printing {
   /** Whether the platform's print service can print at all; never fails. */
@@ -368,5 +426,6 @@ export interface Platform {
   readonly secureRandom: SecureRandom;
   readonly clipboard: Clipboard;
   readonly loopback: LoopbackServers;
+  readonly audioPlayers: AudioPlayers;
   readonly print: Printing;
 }

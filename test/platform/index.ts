@@ -1,4 +1,5 @@
 import { installPlatform, type Platform } from '../../src/platform';
+import { ScriptedAudioPlayers } from './audio_player';
 import { RecordingClipboard } from './clipboard';
 import { RecordingFileOpener } from './file_opener';
 import { RecordingLaunchScreen } from './launch_screen';
@@ -21,6 +22,7 @@ import { ScriptedPackageInstaller } from './package_installer';
 import { ScriptedPrinting } from './print';
 import { NodeSecureRandom } from './secure_random';
 
+export * from './audio_player';
 export * from './clipboard';
 export * from './file_opener';
 export * from './launch_screen';
@@ -49,6 +51,7 @@ export interface TestPlatform extends Platform {
   readonly secureRandom: NodeSecureRandom;
   readonly clipboard: RecordingClipboard;
   readonly loopback: NodeLoopbackServers;
+  readonly audioPlayers: ScriptedAudioPlayers;
   readonly print: ScriptedPrinting;
 }
 
@@ -73,6 +76,7 @@ export function installTestPlatform(): TestPlatform {
     secureRandom: new NodeSecureRandom(),
     clipboard: new RecordingClipboard(),
     loopback: new NodeLoopbackServers(),
+    audioPlayers: new ScriptedAudioPlayers(),
     print: new ScriptedPrinting(),
   };
   installPlatform(test);
