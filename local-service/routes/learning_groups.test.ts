@@ -1,4 +1,5 @@
 import { guestPhone, serviceForEachTest } from '../test_client';
+import { maxRecordingBytes } from './materials';
 
 const local = serviceForEachTest();
 
@@ -120,5 +121,141 @@ describe('sharing a reflection', () => {
       404,
       '当日复盘尚未保存，请先保存后再分享',
     ]);
+  });
+});
+
+describe('sharing a training recording', () => {
+  const boundary = 'share-boundary-1';
+  const takeFields = {
+    subject_code: 'french',
+    material_id: '7',
+    segment_id: '3',
+    title: '法语听读·片段3',
+  };
+
+  function form(
+    fields: Readonly<Record<string, string>> = takeFields,
+    file: { name: string; type: string; data: Buffer } | null = {
+      name: 'take.m4a',
+      type: 'audio/mp4',
+      data: Buffer.alloc(1500, 7),
+    },
+  ): Buffer {
+    const parts: Buffer[] = [];
+    for (const [name, value] of Object.entries(fields)) {
+      parts.push(
+        Buffer.from(
+          `--${boundary}\r\nContent-Disposition: form-data; name="${name}"\r\n\r\n${value}\r\n`,
+        ),
+      );
+    }
+    if (file !== null) {
+      parts.push(
+        Buffer.from(
+          `--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="${file.name}"\r\n` +
+            `Content-Type: ${file.type}\r\n\r\n`,
+        ),
+        file.data,
+        Buffer.from('\r\n'),
+      );
+    }
+    parts.push(Buffer.from(`--${boundary}--\r\n`));
+    return Buffer.concat(parts);
+  }
+
+  function shareTake(token: string, groupId: number, body: Buffer = form()) {
+    return local.call('POST', `/api/internal/math-camp/groups/${groupId}/recordings`, {
+      token,
+      raw: body,
+      headers: { 'Content-Type': `multipart/form-data; boundary=${boundary}` },
+    });
+  }
+
+  async function shared(): Promise<unknown[]> {
+    return (await local.control('group-recordings')).json.recordings as unknown[];
+  }
+
+  test('a take shared into an active group is kept with its fields in order, name, type and size', async () => {
+    const token = await local.signIn();
+    const answer = await shareTake(token, 302);
+    expect(answer.json).toEqual({
+      ok: true,
+      recording: {
+        id: 1,
+        group_id: 302,
+        material_id: 7,
+        segment_id: 3,
+        title: '法语听读·片段3',
+        size: 1500,
+      },
+    });
+    expect(await shared()).toEqual([
+      {
+        id: 1,
+        phone: '13800138000',
+        group_id: 302,
+        fields: [
+          { name: 'subject_code', value: 'french' },
+          { name: 'material_id', value: '7' },
+          { name: 'segment_id', value: '3' },
+          { name: 'title', value: '法语听读·片段3' },
+        ],
+        file_name: 'take.m4a',
+        content_type: 'audio/mp4',
+        size: 1500,
+        shared_at: '2026-12-03T18:00:00.000Z',
+      },
+    ]);
+  });
+
+  test.each([
+    ['an invitation not yet answered', 303, form(), 403, '只能分享到已加入且进行中的学习小组'],
+    ['a read-only group', 304, form(), 403, '只能分享到已加入且进行中的学习小组'],
+    ['a group that does not exist', 999, form(), 403, '只能分享到已加入且进行中的学习小组'],
+    [
+      'an unknown subject',
+      301,
+      form({ ...takeFields, subject_code: 'latin' }),
+      422,
+      'subject_code 无效',
+    ],
+    ['a material id of 0', 301, form({ ...takeFields, material_id: '0' }), 422, 'material_id 无效'],
+    [
+      'a segment id that is not a number',
+      301,
+      form({ ...takeFields, segment_id: 'x' }),
+      422,
+      'segment_id 无效',
+    ],
+    ['a blank title', 301, form({ ...takeFields, title: '  ' }), 422, '缺少录音标题'],
+    ['no file part', 301, form(takeFields, null), 422, '缺少录音文件'],
+    [
+      'an empty file',
+      301,
+      form(takeFields, { name: 'take.m4a', type: 'audio/mp4', data: Buffer.alloc(0) }),
+      422,
+      '录音文件为空',
+    ],
+    [
+      'a file above the largest recording',
+      301,
+      form(takeFields, {
+        name: 'take.m4a',
+        type: 'audio/mp4',
+        data: Buffer.alloc(maxRecordingBytes + 1),
+      }),
+      422,
+      '文件超过允许的上传大小',
+    ],
+  ])('%s is refused and nothing is kept', async (_case, groupId, body, status, detail) => {
+    const token = await local.signIn();
+    const answer = await shareTake(token, groupId, body);
+    expect([answer.status, answer.json.detail]).toEqual([status, detail]);
+    expect(await shared()).toEqual([]);
+  });
+
+  test('a learner outside the group may not share into it', async () => {
+    const token = await local.signIn(guestPhone);
+    expect((await shareTake(token, 301)).status).toBe(403);
   });
 });

@@ -1,5 +1,9 @@
-/** The user's learning groups, and the daily reflections shared into them. */
+/**
+ * The user's learning groups, and what is shared into them: daily reflections, and training takes
+ * uploaded as multipart forms (kept with their fields, file name, type and size, not their bytes).
+ */
 import { leaderOf, membershipOf, phoneAlias, type GroupRecord } from '../learning_groups_state';
+import { parseMultipart, type FormPart } from '../multipart';
 import {
   requireObject,
   ServiceError,
@@ -8,9 +12,11 @@ import {
   type Reply,
   type RequestContext,
   type RouteModule,
+  type ServiceState,
   type UserRecord,
 } from '../service_kit';
 import { calendarTexts, isDateKey } from './calendar';
+import { materialTexts, maxRecordingBytes } from './materials';
 
 export const learningGroupTexts = {
   missingConsent: '缺少学习小组分享授权版本',
@@ -18,7 +24,17 @@ export const learningGroupTexts = {
   noGroups: '请选择要分享的学习小组',
   notActiveMember: '只能分享到已加入且进行中的学习小组',
   noSavedNote: '当日复盘尚未保存，请先保存后再分享',
+  badSubject: 'subject_code 无效',
+  badMaterial: 'material_id 无效',
+  badSegment: 'segment_id 无效',
+  missingTitle: '缺少录音标题',
 } as const;
+
+/** The subjects whose training pages share takes. */
+const recordingSubjects: ReadonlySet<string> = new Set(['chinese', 'french', 'german', 'spanish']);
+
+/** Room for the form's fields and framing around the largest recording. */
+const maxRecordingShareFormBytes = maxRecordingBytes + 64 * 1024;
 
 const activeStatus = 'active';
 const leaderRole = 'leader';
@@ -141,6 +157,118 @@ function controlReflectionShares({ state }: RequestContext): Reply {
   };
 }
 
+/** A training take shared into a group, as the service keeps it. */
+export interface GroupRecordingShare {
+  readonly id: number;
+  readonly userId: number;
+  readonly groupId: number;
+  /** The form's text fields in the order they arrived. */
+  readonly fields: readonly { readonly name: string; readonly value: string }[];
+  readonly fileName: string;
+  readonly contentType: string | null;
+  readonly size: number;
+  readonly sharedAt: string;
+}
+
+// Keyed by the state, so that a reset (a fresh state) forgets the shares with everything else.
+const recordingSharesByState = new WeakMap<ServiceState, GroupRecordingShare[]>();
+
+function recordingSharesOf(state: ServiceState): GroupRecordingShare[] {
+  let shares = recordingSharesByState.get(state);
+  if (shares === undefined) {
+    shares = [];
+    recordingSharesByState.set(state, shares);
+  }
+  return shares;
+}
+
+/** A whole number from 1 written in decimal, or 0. */
+function positiveId(text: string | undefined): number {
+  const value = /^\d{1,15}$/.test(text ?? '') ? Number(text) : 0;
+  return Number.isSafeInteger(value) && value >= 1 ? value : 0;
+}
+
+function textFieldOf(parts: readonly FormPart[], name: string): string | undefined {
+  return parts.find((part) => part.fileName === null && part.name === name)?.data.toString('utf8');
+}
+
+/**
+ * Shares a take of one segment with a group the user is an active member of: the text fields
+ * "subject_code", "material_id", "segment_id" and "title", and the file part "file".
+ */
+function shareRecording(context: RequestContext): Reply {
+  const user = signedInUser(context);
+  const groupId = Number(context.params[0]);
+  const group = context.state.learningGroups.groups.find((candidate) => candidate.id === groupId);
+  if (group === undefined || !isActiveMember(group, user)) {
+    throw new ServiceError(403, learningGroupTexts.notActiveMember);
+  }
+  const parts = parseMultipart(context.rawBody, context.headers['content-type']);
+  const subjectCode = (textFieldOf(parts, 'subject_code') ?? '').trim();
+  if (!recordingSubjects.has(subjectCode)) {
+    throw new ServiceError(422, learningGroupTexts.badSubject);
+  }
+  const materialId = positiveId(textFieldOf(parts, 'material_id'));
+  if (materialId === 0) throw new ServiceError(422, learningGroupTexts.badMaterial);
+  const segmentId = positiveId(textFieldOf(parts, 'segment_id'));
+  if (segmentId === 0) throw new ServiceError(422, learningGroupTexts.badSegment);
+  const title = (textFieldOf(parts, 'title') ?? '').trim();
+  if (title === '') throw new ServiceError(422, learningGroupTexts.missingTitle);
+  const file = parts.find((part) => part.name === 'file' && part.fileName !== null);
+  if (file === undefined) throw new ServiceError(422, materialTexts.missingFile);
+  if (file.data.length === 0) throw new ServiceError(422, materialTexts.emptyFile);
+  if (file.data.length > maxRecordingBytes) {
+    throw new ServiceError(422, materialTexts.fileTooLarge);
+  }
+
+  const shares = recordingSharesOf(context.state);
+  const share: GroupRecordingShare = {
+    id: shares.length + 1,
+    userId: user.id,
+    groupId,
+    fields: parts
+      .filter((part) => part.fileName === null)
+      .map((part) => ({ name: part.name, value: part.data.toString('utf8') })),
+    fileName: file.fileName ?? '',
+    contentType: file.contentType,
+    size: file.data.length,
+    sharedAt: context.now.toISOString(),
+  };
+  shares.push(share);
+  return {
+    body: {
+      ok: true,
+      recording: {
+        id: share.id,
+        group_id: groupId,
+        material_id: materialId,
+        segment_id: segmentId,
+        title,
+        size: share.size,
+      },
+    },
+  };
+}
+
+/** Test-only: every take shared into a group so far, oldest first, with the sharer's phone. */
+function controlGroupRecordings({ state }: RequestContext): Reply {
+  return {
+    body: {
+      ok: true,
+      recordings: recordingSharesOf(state).map((share) => ({
+        id: share.id,
+        phone: state.users.get(share.userId)?.phone ?? '',
+        group_id: share.groupId,
+        fields: share.fields.map((field) => ({ ...field })),
+        file_name: share.fileName,
+        content_type: share.contentType,
+        size: share.size,
+        shared_at: share.sharedAt,
+      })),
+    },
+  };
+}
+
 export const learningGroupRoutes: RouteModule = [
   {
     method: 'GET',
@@ -159,5 +287,19 @@ export const learningGroupRoutes: RouteModule = [
     path: '/__control/reflection-shares',
     authenticated: false,
     handle: controlReflectionShares,
+  },
+  {
+    method: 'POST',
+    path: /^\/api\/internal\/math-camp\/groups\/(\d{1,9})\/recordings$/,
+    authenticated: true,
+    body: 'raw',
+    maxBodyBytes: maxRecordingShareFormBytes,
+    handle: shareRecording,
+  },
+  {
+    method: 'GET',
+    path: '/__control/group-recordings',
+    authenticated: false,
+    handle: controlGroupRecordings,
   },
 ];
