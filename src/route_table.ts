@@ -20,6 +20,9 @@ export const routeTable: RouteTable = {
   '/help': lazyScreen(() =>
     import('./pages/help/app_help_page').then((module) => module.AppHelpPage),
   ),
+  '/profile': lazyScreen(() =>
+    import('./pages/profile/profile_page').then((module) => module.ProfilePage),
+  ),
   '/calendar': lazyScreen(() =>
     import('./pages/calendar/calendar_page').then((module) => module.CalendarPage),
   ),
