@@ -16,6 +16,7 @@ import { materialRoutes } from './routes/materials';
 import { profileRoutes } from './routes/profile';
 import { mediaRoutes } from './routes/media';
 import { pronunciationRoutes } from './routes/pronunciation';
+import { subjectFileRoutes } from './routes/subject_files';
 import { updateRoutes } from './routes/update';
 import { userRoutes } from './routes/user';
 import {
@@ -49,6 +50,7 @@ const routeModules: readonly RouteModule[] = [
   materialRoutes,
   mediaRoutes,
   pronunciationRoutes,
+  subjectFileRoutes,
   updateRoutes,
   mathQuestionRoutes,
   feedbackRoutes,

@@ -16,9 +16,11 @@ export const materialIconGlyphs = {
   'privacy-tip': 61660,
   psychology: 59978,
   savings: 58091,
+  'screen-lock-portrait': 57791,
   storage: 57819,
   'support-agent': 61666,
   'system-update': 58922,
+  'verified-user': 59624,
   visibility: 59636,
 } as const;
 
@@ -45,6 +47,7 @@ export const communityIconGlyphs = {
   'eye-off-outline': 984785,
   'eye-outline': 984784,
   headphones: 983755,
+  'help-circle-outline': 984613,
   lock: 983870,
   'menu-down': 983901,
   'minus-box': 983925,

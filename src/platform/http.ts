@@ -91,10 +91,40 @@ function bodyStreamOf(response: Response): HttpBodyStream {
   };
 }
 
+/**
+ * The status reported for a redirect whose own status the platform hides: a browser answers a
+ * redirect that is not to be followed with an opaque reply of status 0.
+ */
+const hiddenRedirectStatus = 302;
+
+/**
+ * Whether a reply stands for a redirect that was not to be followed but whose status is not
+ * shown: the browser's opaque redirect, or a stack that followed it all the same.
+ */
+function isHiddenRedirect(response: Response): boolean {
+  return response.type === 'opaqueredirect' || response.redirected;
+}
+
+/** A redirect as a 3xx reply without body; what the platform received of it is given up. */
+function hiddenRedirectReply(response: Response): HttpResponse {
+  response.body?.cancel().catch(() => undefined);
+  const empty: HttpBodyStream = {
+    read: async () => null,
+    cancel: async () => undefined,
+  };
+  return {
+    status: hiddenRedirectStatus,
+    headers: {},
+    bytes: async () => new Uint8Array(0),
+    body: () => empty,
+  };
+}
+
 /** The platform's fetch (React Native, the browser, Node) with its failures named. */
 export const fetchTransport: HttpTransport = {
   async send(request): Promise<HttpResponse> {
     const streamed = isStreamedBody(request.body);
+    const keepsRedirects = request.followRedirects === false;
     const body = await bodyInit(request.body);
     let response: Response;
     try {
@@ -103,10 +133,12 @@ export const fetchTransport: HttpTransport = {
         headers: streamed ? withoutContentLength(request.headers) : request.headers,
         body: body as BodyInit | undefined,
         signal: request.signal,
+        redirect: keepsRedirects ? 'manual' : 'follow',
       });
     } catch (error) {
       throw networkError(error);
     }
+    if (keepsRedirects && isHiddenRedirect(response)) return hiddenRedirectReply(response);
     return {
       status: response.status,
       headers: headersOf(response),

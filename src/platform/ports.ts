@@ -98,6 +98,11 @@ export interface HttpRequest {
   readonly headers: Readonly<Record<string, string>>;
   readonly body?: Uint8Array | HttpStreamedBody;
   readonly signal?: AbortSignal;
+  /**
+   * With false a redirect is not followed: the 3xx reply itself is the answer. A platform that
+   * hides which 3xx it was (a browser) reports it as a 302 without body. True by default.
+   */
+  readonly followRedirects?: boolean;
 }
 
 /** A reply body read as it arrives. */

@@ -293,7 +293,10 @@ async function writeStreamedBody(
   outgoing.end();
 }
 
-/** HTTP over node:http, so tests talk to real local servers. */
+/**
+ * HTTP over node:http, so tests talk to real local servers. node:http follows no redirect: a 3xx
+ * comes back as the reply itself, with its status and body, whatever `followRedirects` asks.
+ */
 export class NodeHttpTransport implements HttpTransport {
   readonly sent: HttpRequest[] = [];
 

@@ -1,0 +1,426 @@
+/**
+ * Uploaded files and their previews: the descriptor that says what a file is and how it may be
+ * shown, and the content itself, for the user's own files and for media and recordings shared
+ * into a learning group. The sample files are made here, so the service ships none.
+ */
+import { deflateSync, crc32 } from 'node:zlib';
+
+import { membershipOf } from '../learning_groups_state';
+import {
+  ServiceError,
+  signedInUser,
+  type BytesReply,
+  type JsonObject,
+  type JsonReply,
+  type RequestContext,
+  type RouteModule,
+  type ServiceState,
+  type UserRecord,
+} from '../service_kit';
+import { makeToneWav } from './media';
+
+export const subjectFileTexts = {
+  unknownSubject: '不支持的科目',
+  unknownFile: '文件不存在',
+  notPreviewable: '该文件不支持内容预览',
+  oldDoc: '旧版 DOC 文件暂不支持在线预览',
+  unknownGroup: '学习小组不存在',
+  groupForbidden: '无权查看该小组的共享内容',
+  unknownShare: '共享内容不存在',
+} as const;
+
+/** The subjects whose files the service keeps. */
+export const fileSubjects: readonly string[] = [
+  'chinese',
+  'math',
+  'english',
+  'french',
+  'german',
+  'spanish',
+  'materials',
+];
+
+/** What a content request is answered with. */
+export type FileContent =
+  | { readonly kind: 'bytes'; readonly bytes: Buffer; readonly contentType: string }
+  | { readonly kind: 'redirect'; readonly location: string }
+  | { readonly kind: 'none' };
+
+export interface StoredFile {
+  readonly id: number;
+  readonly ownerPhone: string;
+  readonly subject: string;
+  readonly filename: string;
+  /** The type's display name. */
+  readonly fileType: string;
+  /** "image", "audio", "pdf", "text", "document", "docx" or "unsupported". */
+  readonly kind: string;
+  readonly mimeType: string;
+  readonly canPreview: boolean;
+  readonly reason: string;
+  readonly createdAt: string;
+  readonly content: FileContent;
+}
+
+export type ShareKind = 'media' | 'recordings';
+
+/** An item shared into a group: a member's file, reached by the group and the share id. */
+export interface GroupShare {
+  readonly groupId: number;
+  readonly shareId: number;
+  readonly kind: ShareKind;
+  readonly file: StoredFile;
+}
+
+// ---- Sample content ----
+
+function pngChunk(type: string, data: Buffer): Buffer {
+  const head = Buffer.alloc(8);
+  head.writeUInt32BE(data.length, 0);
+  head.write(type, 4, 'ascii');
+  const crc = Buffer.alloc(4);
+  crc.writeUInt32BE(crc32(Buffer.concat([head.subarray(4), data])), 0);
+  return Buffer.concat([head, data, crc]);
+}
+
+const sampleImageWidth = 96;
+const sampleImageHeight = 64;
+
+/** A small RGB PNG: a diagonal blue-to-green gradient crossed by a light band. */
+export function makeSamplePng(): Buffer {
+  const width = sampleImageWidth;
+  const height = sampleImageHeight;
+  const rows = Buffer.alloc((width * 3 + 1) * height);
+  for (let y = 0; y < height; y++) {
+    const row = y * (width * 3 + 1);
+    rows[row] = 0; // no filter
+    for (let x = 0; x < width; x++) {
+      const band = Math.abs(x - y - 16) < 6;
+      const pixel = row + 1 + x * 3;
+      rows[pixel] = band ? 240 : 40 + Math.round((x / width) * 60);
+      rows[pixel + 1] = band ? 240 : 90 + Math.round((y / height) * 120);
+      rows[pixel + 2] = band ? 220 : 200 - Math.round((x / width) * 80);
+    }
+  }
+  const header = Buffer.alloc(13);
+  header.writeUInt32BE(width, 0);
+  header.writeUInt32BE(height, 4);
+  header[8] = 8; // bits per channel
+  header[9] = 2; // RGB
+  return Buffer.concat([
+    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
+    pngChunk('IHDR', header),
+    pngChunk('IDAT', deflateSync(rows)),
+    pngChunk('IEND', Buffer.alloc(0)),
+  ]);
+}
+
+/** A one-page PDF with a line of text, its cross-reference table pointing at every object. */
+export function makeSamplePdf(): Buffer {
+  const stream = 'BT /F1 24 Tf 72 720 Td (Vantoro sample PDF) Tj ET';
+  const objects = [
+    '<< /Type /Catalog /Pages 2 0 R >>',
+    '<< /Type /Pages /Kids [3 0 R] /Count 1 >>',
+    '<< /Type /Page /Parent 2 0 R /MediaBox [0 0 595 842] /Resources << /Font << /F1 4 0 R >> >> /Contents 5 0 R >>',
+    '<< /Type /Font /Subtype /Type1 /BaseFont /Helvetica >>',
+    `<< /Length ${stream.length} >>\nstream\n${stream}\nendstream`,
+  ];
+  let text = '%PDF-1.4\n';
+  const offsets: number[] = [];
+  objects.forEach((body, index) => {
+    offsets.push(Buffer.byteLength(text, 'latin1'));
+    text += `${index + 1} 0 obj\n${body}\nendobj\n`;
+  });
+  const xref = Buffer.byteLength(text, 'latin1');
+  text += `xref\n0 ${objects.length + 1}\n0000000000 65535 f \n`;
+  for (const offset of offsets) text += `${String(offset).padStart(10, '0')} 00000 n \n`;
+  text += `trailer\n<< /Size ${objects.length + 1} /Root 1 0 R >>\nstartxref\n${xref}\n%%EOF\n`;
+  return Buffer.from(text, 'latin1');
+}
+
+export const sampleText = '第一课　春晓\n春眠不觉晓，处处闻啼鸟。\n夜来风雨声，花落知多少。\n';
+
+const seededPhone = '13800138000';
+const groupMemberPhone = '13700137001';
+const invitingLeaderPhone = '13700137004';
+
+function fileContentPath(subject: string, id: number): string {
+  return `/api/subject/${subject}/file/${id}/preview/content`;
+}
+
+function groupContentPath(share: { groupId: number; shareId: number; kind: ShareKind }): string {
+  return `/api/internal/math-camp/groups/${share.groupId}/${share.kind}/${share.shareId}/preview/content`;
+}
+
+function bytes(content: Buffer, contentType: string): FileContent {
+  return { kind: 'bytes', bytes: content, contentType };
+}
+
+function sampleFiles(): StoredFile[] {
+  const png = bytes(makeSamplePng(), 'image/png');
+  const tone = bytes(makeToneWav(), 'audio/wav');
+  const own = (
+    file: Omit<StoredFile, 'ownerPhone' | 'subject' | 'reason' | 'canPreview'> &
+      Partial<Pick<StoredFile, 'canPreview' | 'reason'>>,
+  ): StoredFile => ({
+    ownerPhone: seededPhone,
+    subject: 'materials',
+    canPreview: true,
+    reason: '',
+    ...file,
+  });
+  return [
+    own({
+      id: 501,
+      filename: '课堂笔记.png',
+      fileType: 'PNG 图片',
+      kind: 'image',
+      mimeType: 'image/png',
+      createdAt: '2026-12-01 08:10:00',
+      content: png,
+    }),
+    own({
+      id: 502,
+      filename: '春晓朗读稿.txt',
+      fileType: 'TXT 文本',
+      kind: 'text',
+      mimeType: 'text/plain',
+      createdAt: '2026-12-01 08:12:00',
+      content: bytes(Buffer.from(sampleText, 'utf8'), 'text/plain; charset=utf-8'),
+    }),
+    own({
+      id: 503,
+      filename: '晨读录音.wav',
+      fileType: 'WAV 音频',
+      kind: 'audio',
+      mimeType: 'audio/wav',
+      createdAt: '2026-12-01 08:15:00',
+      content: tone,
+    }),
+    own({
+      id: 504,
+      filename: '期中复习.pdf',
+      fileType: 'PDF 文档',
+      kind: 'pdf',
+      mimeType: 'application/pdf',
+      createdAt: '2026-12-01 08:20:00',
+      content: bytes(makeSamplePdf(), 'application/pdf'),
+    }),
+    own({
+      id: 505,
+      filename: 'X.DOC',
+      fileType: 'DOC 文档',
+      kind: 'unsupported',
+      mimeType: 'application/msword',
+      canPreview: false,
+      reason: subjectFileTexts.oldDoc,
+      createdAt: '2026-12-01 08:25:00',
+      content: { kind: 'none' },
+    }),
+    // Its content address answers with a redirect, which the app must refuse to follow.
+    own({
+      id: 506,
+      filename: '外链图片.png',
+      fileType: 'PNG 图片',
+      kind: 'image',
+      mimeType: 'image/png',
+      createdAt: '2026-12-01 08:30:00',
+      content: { kind: 'redirect', location: fileContentPath('materials', 501) },
+    }),
+  ];
+}
+
+function sampleShares(): GroupShare[] {
+  return [
+    {
+      groupId: 301,
+      shareId: 9,
+      kind: 'media',
+      file: {
+        id: 611,
+        ownerPhone: groupMemberPhone,
+        subject: 'materials',
+        filename: '小组学习照片.png',
+        fileType: 'PNG 图片',
+        kind: 'image',
+        mimeType: 'image/png',
+        canPreview: true,
+        reason: '',
+        createdAt: '2026-12-02 19:00:00',
+        content: bytes(makeSamplePng(), 'image/png'),
+      },
+    },
+    {
+      groupId: 301,
+      shareId: 7,
+      kind: 'recordings',
+      file: {
+        id: 712,
+        ownerPhone: groupMemberPhone,
+        subject: 'materials',
+        filename: '口语训练录音.wav',
+        fileType: 'WAV 音频',
+        kind: 'audio',
+        mimeType: 'audio/wav',
+        canPreview: true,
+        reason: '',
+        createdAt: '2026-12-02 19:05:00',
+        content: bytes(makeToneWav(), 'audio/wav'),
+      },
+    },
+    {
+      groupId: 303,
+      shareId: 3,
+      kind: 'media',
+      file: {
+        id: 631,
+        ownerPhone: invitingLeaderPhone,
+        subject: 'materials',
+        filename: '听力练习.png',
+        fileType: 'PNG 图片',
+        kind: 'image',
+        mimeType: 'image/png',
+        canPreview: true,
+        reason: '',
+        createdAt: '2026-12-02 20:00:00',
+        content: bytes(makeSamplePng(), 'image/png'),
+      },
+    },
+  ];
+}
+
+// ---- State ----
+
+export interface SubjectFilesState {
+  readonly files: StoredFile[];
+  readonly shares: GroupShare[];
+}
+
+// Keyed by the state, so that a reset (a fresh state) goes back to the samples with everything else.
+const statesOf = new WeakMap<ServiceState, SubjectFilesState>();
+
+/** The files and group shares of a service state; the samples until something changes them. */
+export function subjectFilesOf(state: ServiceState): SubjectFilesState {
+  let files = statesOf.get(state);
+  if (files === undefined) {
+    files = { files: sampleFiles(), shares: sampleShares() };
+    statesOf.set(state, files);
+  }
+  return files;
+}
+
+// ---- Answers ----
+
+function sizeOf(file: StoredFile): number {
+  return file.content.kind === 'bytes' ? file.content.bytes.length : 0;
+}
+
+function descriptorJson(file: StoredFile, contentPath: string): JsonObject {
+  return {
+    file_id: file.id,
+    filename: file.filename,
+    file_type: file.fileType,
+    file_size: sizeOf(file),
+    kind: file.kind,
+    mime_type: file.mimeType,
+    can_preview: file.canPreview,
+    reason: file.reason,
+    content_url: file.canPreview ? contentPath : '',
+  };
+}
+
+function descriptorReply(file: StoredFile, contentPath: string): JsonReply {
+  return { body: { ok: true, preview: descriptorJson(file, contentPath) } };
+}
+
+function contentReply(file: StoredFile): BytesReply {
+  const content = file.content;
+  if (!file.canPreview || content.kind === 'none') {
+    throw new ServiceError(422, file.reason === '' ? subjectFileTexts.notPreviewable : file.reason);
+  }
+  if (content.kind === 'redirect') {
+    return { status: 302, headers: { Location: content.location }, bytes: new Uint8Array(0) };
+  }
+  return {
+    headers: {
+      'Content-Type': content.contentType,
+      'Cache-Control': 'no-store',
+      'X-Content-Type-Options': 'nosniff',
+    },
+    bytes: content.bytes,
+  };
+}
+
+/** One of the user's own files, addressed under its subject. */
+function ownFile(context: RequestContext): StoredFile {
+  const user = signedInUser(context);
+  const [subject, id] = context.params;
+  if (!fileSubjects.includes(subject)) throw new ServiceError(404, subjectFileTexts.unknownSubject);
+  const file = subjectFilesOf(context.state).files.find(
+    (candidate) =>
+      candidate.id === Number(id) &&
+      candidate.subject === subject &&
+      candidate.ownerPhone === user.phone,
+  );
+  if (file === undefined) throw new ServiceError(404, subjectFileTexts.unknownFile);
+  return file;
+}
+
+/** A group's shared item, for an active member of the group only. */
+function sharedItem(context: RequestContext, kind: ShareKind): GroupShare {
+  const user: UserRecord = signedInUser(context);
+  const groupId = Number(context.params[0]);
+  const shareId = Number(context.params[1]);
+  const group = context.state.learningGroups.groups.find((candidate) => candidate.id === groupId);
+  if (group === undefined) throw new ServiceError(404, subjectFileTexts.unknownGroup);
+  if (membershipOf(group, user.phone)?.membershipStatus !== 'active') {
+    throw new ServiceError(403, subjectFileTexts.groupForbidden);
+  }
+  const share = subjectFilesOf(context.state).shares.find(
+    (candidate) =>
+      candidate.groupId === groupId && candidate.shareId === shareId && candidate.kind === kind,
+  );
+  if (share === undefined) throw new ServiceError(404, subjectFileTexts.unknownShare);
+  return share;
+}
+
+function shareRoutes(kind: ShareKind): RouteModule {
+  const base = `^/api/internal/math-camp/groups/(\\d+)/${kind}/(\\d+)/preview`;
+  return [
+    {
+      method: 'GET',
+      path: new RegExp(`${base}$`),
+      authenticated: true,
+      handle: (context) => {
+        const share = sharedItem(context, kind);
+        return descriptorReply(share.file, groupContentPath(share));
+      },
+    },
+    {
+      method: 'GET',
+      path: new RegExp(`${base}/content$`),
+      authenticated: true,
+      handle: (context) => contentReply(sharedItem(context, kind).file),
+    },
+  ];
+}
+
+export const subjectFileRoutes: RouteModule = [
+  {
+    method: 'GET',
+    path: /^\/api\/subject\/([^/]+)\/file\/(\d+)\/preview$/,
+    authenticated: true,
+    handle: (context) => {
+      const file = ownFile(context);
+      return descriptorReply(file, fileContentPath(file.subject, file.id));
+    },
+  },
+  {
+    method: 'GET',
+    path: /^\/api\/subject\/([^/]+)\/file\/(\d+)\/preview\/content$/,
+    authenticated: true,
+    handle: (context) => contentReply(ownFile(context)),
+  },
+  ...shareRoutes('media'),
+  ...shareRoutes('recordings'),
+];
