@@ -59,6 +59,13 @@ export interface HousekeepingTask {
 /** Housekeeping that start-up runs side by side, each within the default time-out. */
 export const housekeepingTasks: readonly HousekeepingTask[] = [
   {
+    label: 'protected preview cache',
+    start: () =>
+      import('./services/protected_preview_cache').then((module) =>
+        module.ProtectedPreviewCache.installLifecycleCleanup(),
+      ),
+  },
+  {
     label: 'download cache quota',
     // Loaded on its own: the cache's code is not needed to show the first page.
     start: () =>
@@ -126,7 +133,13 @@ const screenOpeners: ScreenEntryPoints = {
 
 installScreenEntryPoints(screenOpeners);
 
-// Unsent reflection drafts belong to the account that wrote them; the store loads on first need.
+// What one account left on the device goes with its session; each store loads on first need.
+ApiClient.sessionCleanups.push(() =>
+  import('./services/protected_preview_cache').then((module) =>
+    module.ProtectedPreviewCache.cleanupSafely(),
+  ),
+);
+// Unsent reflection drafts belong to the account that wrote them.
 ApiClient.sessionCleanups.push(() =>
   import('./services/daily_reflection_draft_store').then((module) =>
     module.DailyReflectionDraftStore.clearAll(),
