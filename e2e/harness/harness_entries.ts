@@ -2,11 +2,17 @@
  * The harness page's buttons, in the order they show. Adding a button is adding an entry here
  * (an entry's own file goes in entries/ when it needs more than a few lines).
  */
+import { automaticProgressEntries } from './entries/automatic_progress';
+import { pronunciationEntries } from './entries/pronunciation';
 import { recordingShareEntries } from './entries/recording_share';
 import { trainingWaveformEntries } from './entries/training_waveform';
+import { transcriptPrintEntries } from './entries/transcript_print';
 import type { HarnessEntry } from './harness_kit';
 
 export const harnessEntries: readonly HarnessEntry[] = [
   ...recordingShareEntries,
   ...trainingWaveformEntries,
+  ...automaticProgressEntries,
+  ...pronunciationEntries,
+  ...transcriptPrintEntries,
 ];
