@@ -1,9 +1,10 @@
-import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
+import { act, fireEvent, screen } from '@testing-library/react-native';
 import { promises as fs } from 'node:fs';
 import * as path from 'node:path';
 import { View } from 'react-native';
 
 import { parseMultipart } from '../../local-service/multipart';
+import { eventually } from '../../test/eventually';
 import { LocalHttpServer } from '../../test/local_http_server';
 import { installTestPlatform, type TestPlatform } from '../../test/platform';
 import { renderScreen, resetShell } from '../../test/render_app';
@@ -104,7 +105,8 @@ const requestLines = () => server.requests.map((request) => `${request.method} $
 
 async function openSheet(takePath: string, context?: { mounted: boolean }) {
   const share = startShare(takePath, context);
-  await screen.findByText('分享本次训练录音');
+  // The take is checked on real files first; wait on real time, not a count of fake-timer turns.
+  await act(() => eventually(() => screen.queryByText('分享本次训练录音') !== null, 10_000));
   return share;
 }
 
@@ -231,7 +233,7 @@ test('a screen gone during the upload still shares, without a message', async ()
     await answer(request, response);
   };
   fireEvent.press(screen.getByTestId(recordingShareGroupTestId(301)));
-  await waitFor(() => expect(server.requests).toHaveLength(2));
+  await act(() => eventually(() => server.requests.length === 2, 10_000));
   context.mounted = false;
   release();
   expect(await settle(share)).toBe(true);
