@@ -3,9 +3,12 @@
 
 /** The Material Icons glyphs the app draws, by name. */
 export const materialIconGlyphs = {
+  'audio-file': 60290,
   'auto-awesome': 58975,
+  'broken-image': 58285,
   'chevron-right': 58828,
   description: 59507,
+  'error-outline': 57345,
   favorite: 59517,
   'help-outline': 59645,
   leaderboard: 61964,
@@ -13,6 +16,7 @@ export const materialIconGlyphs = {
   'military-tech': 59967,
   'open-in-new': 59550,
   'person-outline': 59391,
+  'picture-as-pdf': 58389,
   'privacy-tip': 61660,
   psychology: 59978,
   savings: 58091,
@@ -22,6 +26,7 @@ export const materialIconGlyphs = {
   'system-update': 58922,
   'verified-user': 59624,
   visibility: 59636,
+  'visibility-off': 59637,
 } as const;
 
 export type MaterialIconName = keyof typeof materialIconGlyphs;
@@ -41,6 +46,7 @@ export const communityIconGlyphs = {
   'checkbox-marked': 983346,
   'chevron-down': 983360,
   'chevron-up': 983363,
+  close: 983382,
   'compass-outline': 983436,
   'content-copy': 983439,
   'delete-outline': 985575,
@@ -51,10 +57,13 @@ export const communityIconGlyphs = {
   lock: 983870,
   'menu-down': 983901,
   'minus-box': 983925,
+  pause: 984036,
+  play: 984074,
   plus: 984085,
   refresh: 984144,
   send: 984202,
   'shield-lock-outline': 986316,
+  stop: 984283,
   tune: 984622,
 } as const;
 
