@@ -1,6 +1,6 @@
 // The pure entry registers no clean-up of its own, so the teardown below is in place before the
 // one that the test file's import of Testing Library registers, and runs before it.
-import { act } from '@testing-library/react-native/pure';
+import { act, configure } from '@testing-library/react-native/pure';
 
 import { loadSvg } from '../src/widgets/lazy_svg';
 import { installTestPlatform } from './platform';
@@ -26,7 +26,16 @@ function fakeTimersAreOn(): boolean {
   return typeof (setTimeout as { clock?: unknown }).clock === 'object';
 }
 
+/**
+ * With fake timers, Testing Library's waits count turns of its polling (each advancing the fake
+ * clock by 50 ms), not real time; 1 s of fake time is 20 turns, which real file and socket work
+ * on a busy machine can outlast. A longer bound only matters when the awaited state is late.
+ */
+const screenTestWaitMs = 5000;
+
 if (isScreenTest) {
+  configure({ asyncUtilTimeout: screenTestWaitMs });
+
   // The app loads the painting library before any screen that paints shows; so do the tests.
   beforeAll(() => loadSvg());
 

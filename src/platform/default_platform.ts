@@ -1,5 +1,6 @@
 import { assets } from './assets';
 import { audioPlayers } from './audio_player';
+import { audioRecorders } from './audio_recorder';
 import { clipboard } from './clipboard';
 import { systemClock } from './clock';
 import { consoleDebugLog } from './debug_log';
@@ -42,5 +43,6 @@ export function createDefaultPlatform(): Platform {
     loopback: loopbackServers,
     audioPlayers,
     print: printing,
+    audioRecorders,
   };
 }

@@ -412,6 +412,69 @@ export interface Printing {
   printPdf(pdf: Uint8Array, documentName: string): Promise<boolean>;
 }
 
+/**
+ * The answer to a request for the microphone. "denied": refused this time, and asking again may
+ * show the system's prompt again; "permanentlyDenied": refused for good, so that only the system's
+ * settings can change it; "restricted": a policy of the device or the browser forbids it.
+ */
+export type MicrophonePermission = 'granted' | 'denied' | 'permanentlyDenied' | 'restricted';
+
+/** How a recorder records: AAC-LC in an MPEG-4 audio file (".m4a"). */
+export interface AudioRecordingConfig {
+  readonly encoder: 'aacLc';
+  /** Bits per second. */
+  readonly bitRate: number;
+  /** Samples per second. */
+  readonly sampleRate: number;
+  readonly channels: number;
+  readonly autoGainControl: boolean;
+  readonly echoCancellation: boolean;
+  readonly noiseSuppression: boolean;
+  /** What a recording does while a call or another app takes the audio. */
+  readonly onInterruption: 'pause' | 'continue';
+}
+
+/** Hears a recorder's input level until it is cancelled. */
+export interface AudioLevelSubscription {
+  /** Stops the deliveries; once it resolves no further level arrives. */
+  cancel(): Promise<void>;
+}
+
+/** One recorder of the microphone, one recording at a time. */
+export interface AudioRecorder {
+  /**
+   * Asks for the microphone (the platform decides whether its prompt shows). Fails where the
+   * platform cannot record at all.
+   */
+  requestPermission(): Promise<MicrophonePermission>;
+  /** Opens the system's settings page of this app; answers whether it opened. Never fails. */
+  openAppSettings(): Promise<boolean>;
+  /**
+   * Starts recording into the file at `path` (its folder exists). Fails when the microphone cannot
+   * be opened, when the recorder is already recording, and after {@link release}.
+   */
+  start(path: string, config: AudioRecordingConfig): Promise<void>;
+  /**
+   * Hears the input level in dBFS (0 is full scale, silence strongly negative, and a value that is
+   * not finite can occur), every 100 ms while the recorder records.
+   */
+  listenLevels(listener: (dbfs: number) => void): AudioLevelSubscription;
+  /**
+   * Ends the recording and answers the path of the finished file, or null when there is none (no
+   * recording ran, or the recorder produced no file).
+   */
+  stop(): Promise<string | null>;
+  /** Ends the recording and discards it, file and all; nothing when no recording runs. */
+  cancel(): Promise<void>;
+  /** Discards a running recording and frees the recorder for good; later starts fail. */
+  release(): Promise<void>;
+}
+
+/** Makes audio recorders; each takes the microphone only while it records. */
+export interface AudioRecorders {
+  create(): AudioRecorder;
+}
+
 export interface Platform {
   readonly secureStorage: SecureStorage;
   readonly files: FileSystem;
@@ -433,4 +496,5 @@ export interface Platform {
   readonly loopback: LoopbackServers;
   readonly audioPlayers: AudioPlayers;
   readonly print: Printing;
+  readonly audioRecorders: AudioRecorders;
 }

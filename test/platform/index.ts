@@ -1,5 +1,6 @@
 import { installPlatform, type Platform } from '../../src/platform';
 import { ScriptedAudioPlayers } from './audio_player';
+import { ScriptedAudioRecorders } from './audio_recorder';
 import { RecordingClipboard } from './clipboard';
 import { RecordingFileOpener } from './file_opener';
 import { RecordingLaunchScreen } from './launch_screen';
@@ -23,6 +24,7 @@ import { ScriptedPrinting } from './print';
 import { NodeSecureRandom } from './secure_random';
 
 export * from './audio_player';
+export * from './audio_recorder';
 export * from './clipboard';
 export * from './file_opener';
 export * from './launch_screen';
@@ -53,6 +55,7 @@ export interface TestPlatform extends Platform {
   readonly loopback: NodeLoopbackServers;
   readonly audioPlayers: ScriptedAudioPlayers;
   readonly print: ScriptedPrinting;
+  readonly audioRecorders: ScriptedAudioRecorders;
 }
 
 /** Installs a fresh Node platform and returns it, so the test can script and inspect it. */
@@ -78,6 +81,7 @@ export function installTestPlatform(): TestPlatform {
     loopback: new NodeLoopbackServers(),
     audioPlayers: new ScriptedAudioPlayers(),
     print: new ScriptedPrinting(),
+    audioRecorders: new ScriptedAudioRecorders(),
   };
   installPlatform(test);
   return test;
