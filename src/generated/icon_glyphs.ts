@@ -10,9 +10,11 @@ export const materialIconGlyphs = {
   description: 59507,
   'error-outline': 57345,
   favorite: 59517,
+  'graphic-eq': 57784,
   'help-outline': 59645,
   leaderboard: 61964,
   logout: 59834,
+  mic: 57385,
   'military-tech': 59967,
   'open-in-new': 59550,
   'person-outline': 59391,
@@ -60,11 +62,13 @@ export const communityIconGlyphs = {
   pause: 984036,
   play: 984074,
   plus: 984085,
+  record: 984138,
   refresh: 984144,
   send: 984202,
   'shield-lock-outline': 986316,
   stop: 984283,
   tune: 984622,
+  upload: 984402,
 } as const;
 
 export type CommunityIconName = keyof typeof communityIconGlyphs;
