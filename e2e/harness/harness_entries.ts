@@ -3,6 +3,7 @@
  * (an entry's own file goes in entries/ when it needs more than a few lines).
  */
 import { automaticProgressEntries } from './entries/automatic_progress';
+import { filePreviewEntries } from './entries/file_preview';
 import { pronunciationEntries } from './entries/pronunciation';
 import { recordingShareEntries } from './entries/recording_share';
 import { trainingWaveformEntries } from './entries/training_waveform';
@@ -15,4 +16,5 @@ export const harnessEntries: readonly HarnessEntry[] = [
   ...automaticProgressEntries,
   ...pronunciationEntries,
   ...transcriptPrintEntries,
+  ...filePreviewEntries,
 ];
