@@ -66,6 +66,13 @@ export const housekeepingTasks: readonly HousekeepingTask[] = [
       ),
   },
   {
+    label: 'recording cache',
+    start: () =>
+      import('./services/subject_audio_capture').then((module) =>
+        module.SubjectRecordingCache.cleanup(),
+      ),
+  },
+  {
     label: 'download cache quota',
     // Loaded on its own: the cache's code is not needed to show the first page.
     start: () =>
@@ -137,6 +144,11 @@ installScreenEntryPoints(screenOpeners);
 ApiClient.sessionCleanups.push(() =>
   import('./services/protected_preview_cache').then((module) =>
     module.ProtectedPreviewCache.cleanupSafely(),
+  ),
+);
+ApiClient.sessionCleanups.push(() =>
+  import('./services/subject_audio_capture').then((module) =>
+    module.SubjectRecordingCache.cleanup(),
   ),
 );
 // Unsent reflection drafts belong to the account that wrote them.
