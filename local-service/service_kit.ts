@@ -88,6 +88,36 @@ export interface Route {
 /** One domain's routes; `server.ts` joins the modules. */
 export type RouteModule = readonly Route[];
 
+/**
+ * A reader of one value per service state, made on first use. Keyed by the state, so that a reset
+ * (a fresh state) forgets the value with everything else.
+ */
+export function perState<T>(create: () => T): (state: ServiceState) => T {
+  const byState = new WeakMap<ServiceState, T>();
+  return (state) => {
+    let value = byState.get(state);
+    if (value === undefined) {
+      value = create();
+      byState.set(state, value);
+    }
+    return value;
+  };
+}
+
+/** The checks of one seed file's contents; a failure names the file and the place in it. */
+export class SeedChecks {
+  constructor(readonly file: string) {}
+
+  fail(where: string, what: string): never {
+    throw new Error(`seed ${this.file}: ${where} ${what}`);
+  }
+
+  text(item: JsonObject, key: string, where: string): string {
+    const value = item[key];
+    return typeof value === 'string' ? value : this.fail(`${where}.${key}`, 'is not a text');
+  }
+}
+
 export function isObject(value: unknown): value is JsonObject {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }

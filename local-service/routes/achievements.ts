@@ -9,6 +9,7 @@ import {
   findUserByPhone,
   isObject,
   requireObject,
+  SeedChecks,
   ServiceError,
   signedInUser,
   type JsonObject,
@@ -47,39 +48,30 @@ interface AchievementsState {
   readonly byUser: Map<number, UserProgress>;
 }
 
-const seedFile = 'achievements.json';
-
-function fail(where: string, what: string): never {
-  throw new Error(`seed ${seedFile}: ${where} ${what}`);
-}
-
-function text(item: JsonObject, key: string, where: string): string {
-  const value = item[key];
-  return typeof value === 'string' ? value : fail(`${where}.${key}`, 'is not a text');
-}
+const seed: SeedChecks = new SeedChecks('achievements.json');
 
 function count(value: unknown, where: string): number {
   return Number.isSafeInteger(value) && (value as number) >= 0
     ? (value as number)
-    : fail(where, 'is not a whole number of at least 0');
+    : seed.fail(where, 'is not a whole number of at least 0');
 }
 
 function objects(value: unknown, where: string): JsonObject[] {
-  if (!Array.isArray(value)) fail(where, 'is not a list');
+  if (!Array.isArray(value)) seed.fail(where, 'is not a list');
   return value.map((item: unknown, index) =>
-    isObject(item) ? item : fail(`${where}[${index}]`, 'is not an object'),
+    isObject(item) ? item : seed.fail(`${where}[${index}]`, 'is not an object'),
   );
 }
 
 function readDefinition(item: JsonObject, where: string): AchievementDefinition {
   const target = count(item.target, `${where}.target`);
-  if (target < 1) fail(`${where}.target`, 'is below 1');
+  if (target < 1) seed.fail(`${where}.target`, 'is below 1');
   return {
-    code: text(item, 'code', where),
-    title: text(item, 'title', where),
-    description: text(item, 'description', where),
-    icon: text(item, 'icon', where),
-    category: text(item, 'category', where),
+    code: seed.text(item, 'code', where),
+    title: seed.text(item, 'title', where),
+    description: seed.text(item, 'description', where),
+    icon: seed.text(item, 'icon', where),
+    category: seed.text(item, 'category', where),
     target,
   };
 }
@@ -93,33 +85,33 @@ function isUnlocked(
 
 /** The catalogue and every seeded user's progress; a claim the progress does not allow fails. */
 function loadAchievements(state: ServiceState): AchievementsState {
-  const parsed: unknown = JSON.parse(fs.readFileSync(path.join(defaultSeedDir, seedFile), 'utf8'));
-  if (!isObject(parsed)) fail('root', 'is not an object');
+  const parsed: unknown = JSON.parse(fs.readFileSync(path.join(defaultSeedDir, seed.file), 'utf8'));
+  if (!isObject(parsed)) seed.fail('root', 'is not an object');
   const catalogue = objects(parsed.achievements, 'achievements').map((item, index) =>
     readDefinition(item, `achievements[${index}]`),
   );
   const byCode = new Map(catalogue.map((definition) => [definition.code, definition]));
-  if (byCode.size !== catalogue.length) fail('achievements', 'repeat a code');
+  if (byCode.size !== catalogue.length) seed.fail('achievements', 'repeat a code');
   const byUser = new Map<number, UserProgress>();
   objects(parsed.progress, 'progress').forEach((item, index) => {
     const where = `progress[${index}]`;
-    const user = findUserByPhone(state, text(item, 'phone', where));
-    if (user === undefined) fail(`${where}.phone`, 'names an unknown user');
+    const user = findUserByPhone(state, seed.text(item, 'phone', where));
+    if (user === undefined) seed.fail(`${where}.phone`, 'names an unknown user');
     const counts = isObject(item.progress)
       ? item.progress
-      : fail(`${where}.progress`, 'is no object');
+      : seed.fail(`${where}.progress`, 'is no object');
     const progress = new Map<string, number>();
     for (const [code, value] of Object.entries(counts)) {
-      if (!byCode.has(code)) fail(`${where}.progress`, `names an unknown code "${code}"`);
+      if (!byCode.has(code)) seed.fail(`${where}.progress`, `names an unknown code "${code}"`);
       progress.set(code, count(value, `${where}.progress.${code}`));
     }
     const entry: UserProgress = { progress, claimed: new Set() };
     const claimed: unknown = item.claimed ?? [];
-    if (!Array.isArray(claimed)) fail(`${where}.claimed`, 'is not a list');
+    if (!Array.isArray(claimed)) seed.fail(`${where}.claimed`, 'is not a list');
     for (const code of claimed) {
       const definition = typeof code === 'string' ? byCode.get(code) : undefined;
       if (definition === undefined || !isUnlocked(definition, entry)) {
-        fail(`${where}.claimed`, `holds ${JSON.stringify(code)}, which is not unlocked`);
+        seed.fail(`${where}.claimed`, `holds ${JSON.stringify(code)}, which is not unlocked`);
       }
       entry.claimed.add(definition.code);
     }
@@ -132,7 +124,7 @@ function loadAchievements(state: ServiceState): AchievementsState {
       byCode.has(shown) &&
       byUser.get(user.id)?.claimed.has(shown) !== true
     ) {
-      fail('progress', `leaves the badge "${shown}" of ${user.phone} unclaimed`);
+      seed.fail('progress', `leaves the badge "${shown}" of ${user.phone} unclaimed`);
     }
   }
   return { catalogue, byUser };

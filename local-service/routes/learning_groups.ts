@@ -5,6 +5,7 @@
 import { leaderOf, membershipOf, phoneAlias, type GroupRecord } from '../learning_groups_state';
 import { parseMultipart, type FormPart } from '../multipart';
 import {
+  perState,
   requireObject,
   ServiceError,
   signedInUser,
@@ -12,7 +13,6 @@ import {
   type Reply,
   type RequestContext,
   type RouteModule,
-  type ServiceState,
   type UserRecord,
 } from '../service_kit';
 import { calendarTexts, isDateKey } from './calendar';
@@ -170,17 +170,7 @@ export interface GroupRecordingShare {
   readonly sharedAt: string;
 }
 
-// Keyed by the state, so that a reset (a fresh state) forgets the shares with everything else.
-const recordingSharesByState = new WeakMap<ServiceState, GroupRecordingShare[]>();
-
-function recordingSharesOf(state: ServiceState): GroupRecordingShare[] {
-  let shares = recordingSharesByState.get(state);
-  if (shares === undefined) {
-    shares = [];
-    recordingSharesByState.set(state, shares);
-  }
-  return shares;
-}
+const recordingSharesOf = perState<GroupRecordingShare[]>(() => []);
 
 /** A whole number from 1 written in decimal, or 0. */
 function positiveId(text: string | undefined): number {

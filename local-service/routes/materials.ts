@@ -12,7 +12,9 @@ import {
   ServiceError,
   findUserByPhone,
   isObject,
+  perState,
   requireObject,
+  SeedChecks,
   signedInUser,
   type JsonObject,
   type Reply,
@@ -59,17 +61,7 @@ export interface RecordingUpload {
   readonly receivedAt: string;
 }
 
-// Keyed by the state, so that a reset (a fresh state) forgets the uploads with everything else.
-const uploadsByState = new WeakMap<ServiceState, RecordingUpload[]>();
-
-function uploadsOf(state: ServiceState): RecordingUpload[] {
-  let uploads = uploadsByState.get(state);
-  if (uploads === undefined) {
-    uploads = [];
-    uploadsByState.set(state, uploads);
-  }
-  return uploads;
-}
+const uploadsOf = perState<RecordingUpload[]>(() => []);
 
 function textFields(parts: readonly FormPart[]): Record<string, string> {
   const fields: Record<string, string> = {};
@@ -198,48 +190,39 @@ const listenTarget = 1;
 const favoriteTarget = 20;
 const readingTarget = 2;
 
-const seedFile = 'materials.json';
-
-function seedFailure(where: string, what: string): never {
-  throw new Error(`seed ${seedFile}: ${where} ${what}`);
-}
-
-function seedText(item: JsonObject, key: string, where: string): string {
-  const value = item[key];
-  return typeof value === 'string' ? value : seedFailure(`${where}.${key}`, 'is not a text');
-}
+const seed: SeedChecks = new SeedChecks('materials.json');
 
 function seedWhole(value: unknown, where: string): number {
   return Number.isSafeInteger(value) && (value as number) >= 1
     ? (value as number)
-    : seedFailure(where, 'is not a whole number of at least 1');
+    : seed.fail(where, 'is not a whole number of at least 1');
 }
 
 function readSeededMaterial(item: unknown, where: string): SeededMaterial {
-  if (!isObject(item)) seedFailure(where, 'is not an object');
-  const language = seedText(item, 'language', where);
+  if (!isObject(item)) seed.fail(where, 'is not an object');
+  const language = seed.text(item, 'language', where);
   if (!(languages as readonly string[]).includes(language)) {
-    seedFailure(`${where}.language`, `names no language of the service: ${language}`);
+    seed.fail(`${where}.language`, `names no language of the service: ${language}`);
   }
-  const stage = seedText(item, 'stage', where);
+  const stage = seed.text(item, 'stage', where);
   if (!(stages as readonly string[]).includes(stage)) {
-    seedFailure(`${where}.stage`, `names no stage: ${stage}`);
+    seed.fail(`${where}.stage`, `names no stage: ${stage}`);
   }
   const duration = item.duration_sec;
   if (typeof duration !== 'number' || duration < 0) {
-    seedFailure(`${where}.duration_sec`, 'is not a number of seconds');
+    seed.fail(`${where}.duration_sec`, 'is not a number of seconds');
   }
   const extension = item.extension_segment_ids;
-  if (!Array.isArray(extension)) seedFailure(`${where}.extension_segment_ids`, 'is not a list');
+  if (!Array.isArray(extension)) seed.fail(`${where}.extension_segment_ids`, 'is not a list');
   return {
     language,
     id: seedWhole(item.id, `${where}.id`),
-    title: seedText(item, 'title', where),
-    author: seedText(item, 'author', where),
-    album: seedText(item, 'album', where),
+    title: seed.text(item, 'title', where),
+    author: seed.text(item, 'author', where),
+    album: seed.text(item, 'album', where),
     durationSec: duration,
     segmentCount: seedWhole(item.segment_count, `${where}.segment_count`),
-    reviewerNickname: seedText(item, 'reviewer_nickname', where),
+    reviewerNickname: seed.text(item, 'reviewer_nickname', where),
     stage,
     extensionSegmentIds: extension.map((id: unknown, index) =>
       seedWhole(id, `${where}.extension_segment_ids[${index}]`),
@@ -248,9 +231,9 @@ function readSeededMaterial(item: unknown, where: string): SeededMaterial {
 }
 
 function loadSeededMaterials(): readonly SeededMaterial[] {
-  const parsed: unknown = JSON.parse(fs.readFileSync(path.join(defaultSeedDir, seedFile), 'utf8'));
+  const parsed: unknown = JSON.parse(fs.readFileSync(path.join(defaultSeedDir, seed.file), 'utf8'));
   if (!isObject(parsed) || !Array.isArray(parsed.materials)) {
-    seedFailure('materials', 'is not a list');
+    seed.fail('materials', 'is not a list');
   }
   return parsed.materials.map((item: unknown, index) =>
     readSeededMaterial(item, `materials[${index}]`),

@@ -5,6 +5,7 @@ import {
   releaseTarget,
 } from '../generated/release_config';
 import { platform } from '../platform';
+import type { HttpBodyStream, HttpResponse } from '../platform/ports';
 import { isJsonObject, type JsonObject } from '../util/json';
 import { SerialQueue } from '../util/serial_queue';
 import { decodeBodyByContentType, decodeUtf8, encodeUtf8 } from '../util/text_codec';
@@ -235,26 +236,22 @@ export class ApiClient {
     const maxBytes = options.maxBytes ?? defaultSameOriginMaxBytes;
     try {
       const uri = this._sameOriginUri(pathOrAddress);
-      const response = await withTimeout(
-        (signal) =>
-          platform().http.send({ method: 'GET', url: uri.toString(), headers: {}, signal }),
-        downloadTimeoutMs,
+      return await this._downloadBytes(
+        uri,
+        {},
+        {
+          maxBytes,
+          tooLargeText: '打印文件超过允许大小',
+          failureTooLargeText: '服务器返回内容过大',
+        },
+        async (response, body) => {
+          const declared = declaredLength(response.headers);
+          if (declared !== null && declared > maxBytes) {
+            await body.cancel().catch(() => undefined);
+            throw new AppError('打印文件超过允许大小', { statusCode: 413 });
+          }
+        },
       );
-      const body = response.body();
-      const declared = declaredLength(response.headers);
-      if (declared !== null && declared > maxBytes) {
-        await body.cancel().catch(() => undefined);
-        throw new AppError('打印文件超过允许大小', { statusCode: 413 });
-      }
-      const success = isSuccess(response.status);
-      const bytes = await readBytesWithLimit(
-        body,
-        success ? maxBytes : maxFailureBodyBytes,
-        success ? '打印文件超过允许大小' : '服务器返回内容过大',
-        downloadTimeoutMs,
-      );
-      if (!success) this._failWithReply(bytes, response.status);
-      return bytes;
     } catch (error) {
       return AppError.fromTransportError(error);
     }
@@ -269,30 +266,16 @@ export class ApiClient {
     if (!path.startsWith(questionSetPathPrefix)) throw new AppError('题集文件地址无效');
     const generation = this._generation;
     try {
-      const response = await withTimeout(
-        (signal) =>
-          platform().http.send({
-            method: 'GET',
-            url: this.buildUri(path).toString(),
-            headers: this.authHeaders,
-            signal,
-          }),
-        downloadTimeoutMs,
+      const bytes = await this._downloadBytes(
+        this.buildUri(path),
+        this.authHeaders,
+        {
+          maxBytes: image ? maxQuestionSetImageBytes : maxQuestionSetPdfBytes,
+          tooLargeText: '题集文件超过允许大小',
+          failureTooLargeText: '题集文件超过允许大小',
+        },
+        (response) => this.handleStatus(response.status, generation),
       );
-      await this.handleStatus(response.status, generation);
-      const success = isSuccess(response.status);
-      const limit = !success
-        ? maxFailureBodyBytes
-        : image
-          ? maxQuestionSetImageBytes
-          : maxQuestionSetPdfBytes;
-      const bytes = await readBytesWithLimit(
-        response.body(),
-        limit,
-        '题集文件超过允许大小',
-        downloadTimeoutMs,
-      );
-      if (!success) this._failWithReply(bytes, response.status);
       if (bytes.length === 0) throw new AppError(questionSetInvalidText);
       if (!image && !decodeUtf8(bytes.subarray(0, 5), false).startsWith('%PDF-')) {
         throw new AppError(questionSetInvalidText);
@@ -301,6 +284,34 @@ export class ApiClient {
     } catch (error) {
       return AppError.fromTransportError(error);
     }
+  }
+
+  /**
+   * The body of a GET within its limit: `maxBytes` for a success, the failure limit otherwise,
+   * each refused past it with its text. `checkHead` sees the reply head before a byte of the body
+   * is read; a status that is not a success then fails with the reply's own error.
+   */
+  private async _downloadBytes(
+    uri: URL,
+    headers: Record<string, string>,
+    limit: { maxBytes: number; tooLargeText: string; failureTooLargeText: string },
+    checkHead: (response: HttpResponse, body: HttpBodyStream) => Promise<void>,
+  ): Promise<Uint8Array> {
+    const response = await withTimeout(
+      (signal) => platform().http.send({ method: 'GET', url: uri.toString(), headers, signal }),
+      downloadTimeoutMs,
+    );
+    const body = response.body();
+    await checkHead(response, body);
+    const success = isSuccess(response.status);
+    const bytes = await readBytesWithLimit(
+      body,
+      success ? limit.maxBytes : maxFailureBodyBytes,
+      success ? limit.tooLargeText : limit.failureTooLargeText,
+      downloadTimeoutMs,
+    );
+    if (!success) this._failWithReply(bytes, response.status);
+    return bytes;
   }
 
   /**

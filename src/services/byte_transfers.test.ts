@@ -2,6 +2,7 @@ import { promises as fs } from 'node:fs';
 import * as path from 'node:path';
 
 import { eventually } from '../../test/eventually';
+import { failureOf } from '../../test/failure_of';
 import { LocalHttpServer } from '../../test/local_http_server';
 import { installTestPlatform, type TestPlatform } from '../../test/platform';
 import type { HttpBodyStream } from '../platform/ports';
@@ -15,15 +16,6 @@ import {
   ReadTimeoutError,
   uploadMediaTypeForPath,
 } from './byte_transfers';
-
-async function failureOf(promise: Promise<unknown>): Promise<unknown> {
-  try {
-    await promise;
-  } catch (error) {
-    return error;
-  }
-  throw new Error('expected a failure');
-}
 
 type ScriptItem = Uint8Array | null | Error;
 

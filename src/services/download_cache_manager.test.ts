@@ -4,6 +4,7 @@ import type { AddressInfo } from 'node:net';
 import * as path from 'node:path';
 
 import { eventually } from '../../test/eventually';
+import { failureOf } from '../../test/failure_of';
 import { LocalHttpServer, type RecordedRequest } from '../../test/local_http_server';
 import { installTestPlatform, type TestPlatform } from '../../test/platform';
 import { ApiClient } from './api_client';
@@ -14,15 +15,6 @@ import {
   downloadCacheQuotaBytes,
   parseContentRangeTotal,
 } from './download_cache_manager';
-
-async function failureOf(promise: Promise<unknown>): Promise<unknown> {
-  try {
-    await promise;
-  } catch (error) {
-    return error;
-  }
-  throw new Error('expected a failure');
-}
 
 /** Bytes that differ from place to place, so that bytes in the wrong place show. */
 function patterned(length: number): Buffer {

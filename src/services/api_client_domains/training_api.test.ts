@@ -2,6 +2,7 @@ import { promises as fs } from 'node:fs';
 import * as path from 'node:path';
 
 import { serviceForEachTest } from '../../../local-service/test_client';
+import { failureOf } from '../../../test/failure_of';
 import { LocalHttpServer } from '../../../test/local_http_server';
 import { installTestPlatform, type TestPlatform } from '../../../test/platform';
 import { ApiClient } from '../api_client';
@@ -18,15 +19,6 @@ import {
   uploadGermanRecording,
   uploadSpanishRecording,
 } from './training_api';
-
-async function failureOf(promise: Promise<unknown>): Promise<unknown> {
-  try {
-    await promise;
-  } catch (error) {
-    return error;
-  }
-  throw new Error('expected a failure');
-}
 
 describe('checkpoints and waveforms', () => {
   let server: LocalHttpServer;
