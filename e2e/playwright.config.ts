@@ -2,6 +2,17 @@ import { defineConfig } from '@playwright/test';
 import path from 'node:path';
 
 import { chromiumArgs, findChromium } from '../scripts/chromium';
+import { microphoneTonePath } from './fixtures/make_microphone_tone';
+
+/**
+ * A microphone that needs no prompt and hears a steady tone, for the recording journeys. Only the
+ * browser tests get it: the other uses of Chromium have no microphone at all.
+ */
+const fakeMicrophoneArgs: readonly string[] = [
+  '--use-fake-ui-for-media-stream',
+  '--use-fake-device-for-media-stream',
+  `--use-file-for-fake-audio-capture=${microphoneTonePath}`,
+];
 
 /** A phone-sized window, like the devices the app is made for. */
 const phoneViewport = { width: 390, height: 844 };
@@ -28,7 +39,7 @@ export default defineConfig({
     trace: 'off',
     launchOptions: {
       executablePath: findChromium(),
-      args: [...chromiumArgs],
+      args: [...chromiumArgs, ...fakeMicrophoneArgs],
     },
   },
   projects: [{ name: 'chromium' }],

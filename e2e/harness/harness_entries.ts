@@ -2,6 +2,7 @@
  * The harness page's buttons, in the order they show. Adding a button is adding an entry here
  * (an entry's own file goes in entries/ when it needs more than a few lines).
  */
+import { audioCaptureEntries } from './entries/audio_capture';
 import { automaticProgressEntries } from './entries/automatic_progress';
 import { filePreviewEntries } from './entries/file_preview';
 import { pronunciationEntries } from './entries/pronunciation';
@@ -17,4 +18,5 @@ export const harnessEntries: readonly HarnessEntry[] = [
   ...pronunciationEntries,
   ...transcriptPrintEntries,
   ...filePreviewEntries,
+  ...audioCaptureEntries,
 ];
