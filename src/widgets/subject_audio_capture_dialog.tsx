@@ -92,6 +92,7 @@ const AudioWaveform = memo(
   function AudioWaveform({ samples, level, color }: AudioWaveformProps) {
     const [size, onLayout] = useLayoutSize();
     const drawing = size === null ? null : audioWaveformDrawing(samples, size.width, size.height);
+    const levelText = `录音正在进行，当前音量 ${Math.round(level * 100)}%`;
     return (
       <View
         testID="subject-audio-waveform"
@@ -99,7 +100,9 @@ const AudioWaveform = memo(
         onLayout={onLayout}
         accessible
         accessibilityLabel="实时录音波形"
-        accessibilityValue={{ text: `录音正在进行，当前音量 ${Math.round(level * 100)}%` }}
+        accessibilityValue={{ text: levelText }}
+        // react-native-web passes only the aria form of the value text on to the page.
+        aria-valuetext={levelText}
       >
         {size !== null && drawing !== null ? (
           <Svg width={size.width} height={size.height}>
