@@ -278,3 +278,37 @@ describe('readRange', () => {
     expect(decodeUtf8(await fileSystem.readRange(state, offset, length))).toBe(expected);
   });
 });
+
+describe('lstat', () => {
+  test.each([
+    ['a file', () => fakeDisk.putFile(state, 'x'), 'file'],
+    ['a directory', () => fakeDisk.makeDirectories(state), 'directory'],
+    ['nothing', () => undefined, 'missing'],
+  ])('%s answers %j', async (_, make, expected) => {
+    make();
+    expect(await fileSystem.lstat(state)).toBe(expected);
+  });
+});
+
+describe('writeBytes', () => {
+  const nested = `${documentRoot}/orun_v1/user-42/progress.json.part-ab`;
+
+  test('writes the chunks in order into the file itself, in place of what it held', async () => {
+    await fileSystem.writeBytes(nested, [encodeUtf8('ab'), encodeUtf8(''), encodeUtf8('cd')]);
+    expect(fakeDisk.text(nested)).toBe('abcd');
+    await fileSystem.writeBytes(nested, [encodeUtf8('e')]);
+    expect(fakeDisk.text(nested)).toBe('e');
+    expect(fakeDisk.events.filter((event) => event.op === 'move')).toEqual([]);
+  });
+
+  test('waits for an atomic write to the path asked for before it', async () => {
+    const move = gate();
+    fakeDisk.holdNextMove(move.promise);
+    const atomic = fileSystem.writeBytesAtomic(state, encodeUtf8('atomic'));
+    const plain = fileSystem.writeBytes(state, [encodeUtf8('plain')]);
+    await settle();
+    move.open();
+    await Promise.all([atomic, plain]);
+    expect(fakeDisk.text(state)).toBe('plain');
+  });
+});

@@ -3,7 +3,7 @@ import { Directory, File, FileMode, Paths, type FileHandle } from 'expo-file-sys
 import { baseName, joinPath } from '../util/paths';
 import { SerialQueue } from '../util/serial_queue';
 import { PathQueues } from './path_queues';
-import type { AppDirectory, FileStat, FileSystem, FileWriter } from './ports';
+import type { AppDirectory, FileEntryType, FileStat, FileSystem, FileWriter } from './ports';
 import { targetOfTemporary, temporarySiblingOf } from './temporary_siblings';
 
 const appDirectories: readonly AppDirectory[] = ['documents', 'support', 'temporary'];
@@ -166,6 +166,13 @@ export const fileSystem: FileSystem = {
     if (directory.exists) return { exists: true, isDirectory: true, size: 0, modifiedAtMs: 0 };
     return { exists: false, isDirectory: false, size: 0, modifiedAtMs: 0 };
   },
+  async lstat(path): Promise<FileEntryType> {
+    // The native module follows links and knows regular files and directories only, so a link
+    // answers as what it points to; anything else it reports as absent.
+    if (new File(uriOf(path)).exists) return 'file';
+    if (new Directory(uriOf(path)).exists) return 'directory';
+    return 'missing';
+  },
   readBytes: (path) => onPath(path, () => new File(uriOf(path)).bytes()),
   readRange: (path, offset, length) =>
     onPath(path, async () => {
@@ -189,6 +196,19 @@ export const fileSystem: FileSystem = {
       } catch (error) {
         discardTemporary(temporaryPath);
         throw error;
+      }
+    }),
+  writeBytes: (path, chunks) =>
+    onPath(path, async () => {
+      const file = new File(uriOf(path));
+      file.create({ intermediates: true, overwrite: true });
+      // Each write goes straight to the system through the handle's channel; the module offers no
+      // sync, so closing is as far as the bytes can be pushed from here.
+      const handle = file.open(FileMode.Truncate);
+      try {
+        for (const chunk of chunks) handle.writeBytes(chunk);
+      } finally {
+        handle.close();
       }
     }),
   openWriter: (path, { append }) =>

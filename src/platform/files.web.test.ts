@@ -310,3 +310,28 @@ describe('files of earlier builds in localStorage', () => {
     expect([...storage.items.keys()]).toEqual(['vantoro_secure:auth_token']);
   });
 });
+
+describe('lstat and writeBytes', () => {
+  test('lstat tells files, folders and nothing apart; the browser has no links', async () => {
+    await fileSystem.writeBytesAtomic(file, encodeUtf8('x'));
+    expect(await fileSystem.lstat(file)).toBe('file');
+    expect(await fileSystem.lstat(`${documents}/audio`)).toBe('directory');
+    expect(await fileSystem.lstat(documents)).toBe('directory');
+    expect(await fileSystem.lstat(`${documents}/none`)).toBe('missing');
+    expect(await fileSystem.lstat(`${file}/below`)).toBe('missing');
+  });
+
+  test('writeBytes puts the chunks in order, across pieces, in place of the file; it survives a reload', async () => {
+    const first = patterned(piece - 2);
+    const second = patterned(5, 9);
+    await fileSystem.writeBytesAtomic(file, patterned(3 * piece, 4));
+    await fileSystem.writeBytes(file, [first, new Uint8Array(0), second]);
+
+    const expected = new Uint8Array([...first, ...second]);
+    expectBytes(await loadPort().fileSystem.readBytes(file), expected);
+    expect(await fileSystem.stat(file)).toMatchObject({ size: expected.length });
+    await expect(fileSystem.writeBytes(`${documents}/audio`, [second])).rejects.toThrow(
+      'Is a directory',
+    );
+  });
+});

@@ -2,7 +2,7 @@ import { decodeBase64 } from '../util/base64';
 import { baseName } from '../util/paths';
 import { SerialQueue } from '../util/serial_queue';
 import { PathQueues } from './path_queues';
-import type { AppDirectory, FileStat, FileSystem, FileWriter } from './ports';
+import type { AppDirectory, FileEntryType, FileStat, FileSystem, FileWriter } from './ports';
 import { targetOfTemporary } from './temporary_siblings';
 
 // The browser keeps the app's files in IndexedDB. One store holds an entry per file and folder,
@@ -417,6 +417,11 @@ export const fileSystem: FileSystem = {
     const isDirectory = entry?.kind === 'directory';
     return { exists: isDirectory, isDirectory, size: 0, modifiedAtMs: 0 };
   },
+  async lstat(path): Promise<FileEntryType> {
+    // The store holds files and folders only: no links, nothing else.
+    const entry = await transact('readonly', (stores) => entryAt(stores, path));
+    return entry?.kind ?? 'missing';
+  },
   readBytes: (path) =>
     queues.onPath(path, () =>
       transact('readonly', async (stores) => {
@@ -445,6 +450,17 @@ export const fileSystem: FileSystem = {
   writeBytesAtomic: (path, bytes) =>
     queues.onPath(path, async () => {
       // One transaction: until it completes the path keeps the file it had.
+      await transact('readwrite', (stores) => replaceWithNewFile(stores, path, bytes));
+    }),
+  writeBytes: (path, chunks) =>
+    queues.onPath(path, async () => {
+      const bytes = new Uint8Array(chunks.reduce((sum, chunk) => sum + chunk.length, 0));
+      let offset = 0;
+      for (const chunk of chunks) {
+        bytes.set(chunk, offset);
+        offset += chunk.length;
+      }
+      // A strict transaction has reached the disk once it completes: that is the flush.
       await transact('readwrite', (stores) => replaceWithNewFile(stores, path, bytes));
     }),
   openWriter: (path, { append }) =>

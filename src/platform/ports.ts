@@ -20,6 +20,12 @@ export interface FileStat {
 }
 
 /**
+ * What a path names, the path itself rather than what a link there points to: a regular file, a
+ * directory, a symbolic link, nothing, or another kind of entry (a device, a socket, a pipe).
+ */
+export type FileEntryType = 'file' | 'directory' | 'link' | 'missing' | 'other';
+
+/**
  * A file opened for writing, filled chunk by chunk (see {@link FileSystem.openWriter}). Its
  * operations run in the order they are called.
  */
@@ -39,6 +45,13 @@ export interface FileWriter {
 export interface FileSystem {
   directory(kind: AppDirectory): Promise<string>;
   stat(path: string): Promise<FileStat>;
+  /**
+   * The type of the entry at the path, without following a link there ("missing" also when a
+   * folder on the way is not a directory). The device's file API follows links and names no
+   * other kinds: there a link answers as what it points to (a dangling one as "missing"), and an
+   * entry that is neither a file nor a directory as "missing". The browser's files have no links.
+   */
+  lstat(path: string): Promise<FileEntryType>;
   readBytes(path: string): Promise<Uint8Array>;
   /**
    * At most `length` bytes of the file from byte `offset` on; fewer only where the file ends
@@ -50,6 +63,15 @@ export interface FileSystem {
    * target holds the new bytes and fails when they could not be put in place.
    */
   writeBytesAtomic(path: string, bytes: Uint8Array): Promise<void>;
+  /**
+   * Writes the chunks in order into the file itself, creating it and its folders when missing and
+   * emptying it first, and resolves once they are flushed to the storage. Not atomic: a write that
+   * breaks off leaves part of the bytes; callers that need the old file kept write a temporary of
+   * their own and {@link rename} it. Waits for earlier work on the path. The device's file API has
+   * no sync: there each chunk is handed to the system as it is written, which survives the app's
+   * end but not the device's.
+   */
+  writeBytes(path: string, chunks: readonly Uint8Array[]): Promise<void>;
   /**
    * Opens a file for writing chunk by chunk, creating it and its folders when missing. With
    * `append` the writes go after the bytes the file holds; without it the file is emptied first.

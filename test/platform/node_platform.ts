@@ -1,4 +1,4 @@
-import { mkdtempSync, promises as fs, readFileSync } from 'node:fs';
+import { mkdtempSync, promises as fs, readFileSync, type Stats } from 'node:fs';
 import * as http from 'node:http';
 import * as https from 'node:https';
 import { tmpdir } from 'node:os';
@@ -14,6 +14,7 @@ import {
   type DebugLog,
   type ErrorHooks,
   type ExternalUrlLauncher,
+  type FileEntryType,
   type FileStat,
   type FileSystem,
   type FileWriter,
@@ -116,12 +117,15 @@ class NodeFileWriter implements FileWriter {
   }
 }
 
-/** Real files below a fresh temporary folder. */
+/**
+ * Real files below a fresh temporary folder, or below `root` when given (a second process then
+ * sees the same files).
+ */
 export class NodeFileSystem implements FileSystem {
   readonly root: string;
 
-  constructor() {
-    this.root = mkdtempSync(path.join(tmpdir(), 'vantoro-test-'));
+  constructor(root?: string) {
+    this.root = root ?? mkdtempSync(path.join(tmpdir(), 'vantoro-test-'));
   }
 
   async directory(kind: AppDirectory): Promise<string> {
@@ -142,6 +146,21 @@ export class NodeFileSystem implements FileSystem {
     } catch {
       return { exists: false, isDirectory: false, size: 0, modifiedAtMs: 0 };
     }
+  }
+
+  async lstat(target: string): Promise<FileEntryType> {
+    let stats: Stats;
+    try {
+      stats = await fs.lstat(target);
+    } catch (error) {
+      const code = (error as NodeJS.ErrnoException).code;
+      if (code === 'ENOENT' || code === 'ENOTDIR') return 'missing';
+      throw error;
+    }
+    if (stats.isSymbolicLink()) return 'link';
+    if (stats.isFile()) return 'file';
+    if (stats.isDirectory()) return 'directory';
+    return 'other';
   }
 
   async readBytes(target: string): Promise<Uint8Array> {
@@ -179,6 +198,22 @@ export class NodeFileSystem implements FileSystem {
     } catch (error) {
       await fs.rm(temporary, { force: true }).catch(() => undefined);
       throw error;
+    }
+  }
+
+  async writeBytes(target: string, chunks: readonly Uint8Array[]): Promise<void> {
+    await fs.mkdir(path.dirname(target), { recursive: true });
+    const handle = await fs.open(target, 'w');
+    try {
+      for (const chunk of chunks) {
+        for (let written = 0; written < chunk.length;) {
+          const { bytesWritten } = await handle.write(chunk, written);
+          written += bytesWritten;
+        }
+      }
+      await handle.sync();
+    } finally {
+      await handle.close();
     }
   }
 
