@@ -100,13 +100,17 @@ const shown = { mounted: true };
 
 function open(id: number, filename = '文件') {
   let closed = false;
-  const done = SubjectFilePreviewDialog.show(
-    shown,
-    client,
-    new UploadedFile(id, filename, 'materials', ''),
-    'materials',
-  ).then(() => {
-    closed = true;
+  let done: Promise<void> = Promise.resolve();
+  // Showing the dialog updates the surface host at once: inside act, as a tap would be.
+  act(() => {
+    done = SubjectFilePreviewDialog.show(
+      shown,
+      client,
+      new UploadedFile(id, filename, 'materials', ''),
+      'materials',
+    ).then(() => {
+      closed = true;
+    });
   });
   return { done, closed: () => closed };
 }
@@ -115,6 +119,11 @@ async function folderNames(): Promise<string[]> {
   return fs.readdir(folder).catch(() => []);
 }
 
+// Taken before any test fakes the clock.
+const realNow = Date.now;
+const realSetImmediate = setImmediate;
+const untilTimeoutMs = 5000;
+
 const snackText = () => messenger.current?.text ?? null;
 
 /**
@@ -122,12 +131,13 @@ const snackText = () => messenger.current?.text ?? null;
  * take in what changed meanwhile.
  */
 async function until<T>(find: () => T | null): Promise<T> {
-  let found: T | null = null;
-  await eventually(async () => {
-    await act(async () => undefined);
+  let found: T | null = find();
+  const deadline = realNow() + untilTimeoutMs;
+  while (found === null && realNow() < deadline) {
+    // The turn itself runs inside act, so the work it lets finish updates the tree inside act.
+    await act(() => new Promise<void>((resolve) => realSetImmediate(resolve)));
     found = find();
-    return found !== null;
-  });
+  }
   if (found === null) throw new Error('never shown');
   return found;
 }
@@ -237,10 +247,10 @@ test('a PDF is fetched on the press, held while it is prepared, and opened as ap
   fireEvent.press(screen.getByText('预览 PDF'));
   const preparing = await untilText('正在准备预览…');
   fireEvent.press(preparing);
-  await eventually(() => server.requests.length === 2);
+  await act(() => eventually(() => server.requests.length === 2));
   await act(async () => {
     release();
-    await eventually(() => testPlatform.fileOpener.opened.length === 1);
+    await act(() => eventually(() => testPlatform.fileOpener.opened.length === 1));
   });
   await untilText('预览 PDF');
   const pdfPath = joinPath(folder, 'subject_file_6.pdf');
@@ -259,7 +269,7 @@ test.each(['no_app', 'failed'] as const)(
     fireEvent.press(await untilText('预览 PDF'));
     await untilText('当前设备没有可用的 PDF 预览器');
     expect(testPlatform.fileOpener.opened).toHaveLength(1);
-    await eventually(async () => (await folderNames()).length === 0);
+    await act(() => eventually(async () => (await folderNames()).length === 0));
     await untilText('预览 PDF');
   },
 );
@@ -301,7 +311,7 @@ test('going to the background stops the recording and removes its file; "播放"
 
   act(() => testPlatform.lifecycle.emit('background'));
   await untilText('播放');
-  await eventually(async () => (await folderNames()).length === 0);
+  await act(() => eventually(async () => (await folderNames()).length === 0));
   expect(first.calls.map((call) => call.op)).toEqual(['play', 'stop', 'release']);
   // Away from the foreground a press plays nothing.
   fireEvent.press(screen.getByText('播放'));
@@ -321,7 +331,7 @@ test('a recording that plays to its end returns to "播放" and its file is remo
   await press('播放', '暂停');
   act(() => testPlatform.audioPlayers.last.finish());
   await untilText('播放');
-  await eventually(async () => (await folderNames()).length === 0);
+  await act(() => eventually(async () => (await folderNames()).length === 0));
   expect(testPlatform.audioPlayers.last.state()).toBe('released');
 });
 
@@ -330,13 +340,13 @@ test('"停止" and closing the dialog both let the player go; closing leaves no 
   await press('播放', '暂停');
   await press('停止', '播放');
   expect(testPlatform.audioPlayers.last.state()).toBe('released');
-  await eventually(async () => (await folderNames()).length === 0);
+  await act(() => eventually(async () => (await folderNames()).length === 0));
 
   await press('播放', '暂停');
   fireEvent.press(screen.getByText('关闭'));
   await act(() => dialog.done);
   expect(screen.queryByTestId('file-preview-dialog')).toBeNull();
-  await eventually(async () => (await folderNames()).length === 0);
+  await act(() => eventually(async () => (await folderNames()).length === 0));
   expect(testPlatform.audioPlayers.last.state()).toBe('released');
   expect(testPlatform.lifecycle.listenerCount).toBe(0);
 });
@@ -351,7 +361,7 @@ test('a failed start of playback shows the message and keeps no file', async () 
     return player;
   };
   await press('播放', '录音试听失败，请稍后重试');
-  await eventually(async () => (await folderNames()).length === 0);
+  await act(() => eventually(async () => (await folderNames()).length === 0));
   expect(snackText()).toBe('录音试听失败，请稍后重试');
   expect(screen.getByText('播放')).toBeTruthy();
 });
@@ -365,7 +375,7 @@ test('closing the dialog during a slow image fetch ends the fetch and shows noth
   let held: ServerResponse | null = null;
   heldContent = (_release, response) => (held = response);
   const dialog = open(3);
-  await eventually(() => held !== null);
+  await act(() => eventually(() => held !== null));
   expect(screen.getByTestId('file-preview-loading')).toBeTruthy();
   fireEvent.press(screen.getByText('关闭'));
   await act(() => dialog.done);
@@ -388,13 +398,15 @@ test('a shared recording whose descriptor is not audio fails with the format mes
       },
     },
   });
-  void SubjectFilePreviewDialog.showGroupRecording(
-    shown,
-    client,
-    new UploadedFile(712, '口语训练录音', '', ''),
-    301,
-    7,
-  );
+  act(() => {
+    void SubjectFilePreviewDialog.showGroupRecording(
+      shown,
+      client,
+      new UploadedFile(712, '口语训练录音', '', ''),
+      301,
+      7,
+    );
+  });
   await untilTestId('file-preview-error');
   expect(screen.getByText('服务器返回格式异常，请稍后重试')).toBeTruthy();
 });
@@ -415,13 +427,15 @@ test('a shared group image is described by the group and fetched from its addres
     },
   });
   replies.set(content, { bytes: Buffer.from('png'), contentType: 'image/png' });
-  void SubjectFilePreviewDialog.showGroupMedia(
-    shown,
-    client,
-    new UploadedFile(611, '照片', '', ''),
-    301,
-    9,
-  );
+  act(() => {
+    void SubjectFilePreviewDialog.showGroupMedia(
+      shown,
+      client,
+      new UploadedFile(611, '照片', '', ''),
+      301,
+      9,
+    );
+  });
   await untilTestId('file-preview-image');
   expect(server.requests.map((r) => r.url)).toEqual([
     '/api/internal/math-camp/groups/301/media/9/preview',
