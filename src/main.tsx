@@ -19,7 +19,7 @@ import {
 import { StartupUpdateCoordinator } from './app_shell/startup_update_coordinator';
 import { AdaptiveTextScale } from './app_shell/text_scale';
 import { platform } from './platform';
-import { installScreenEntryPoints, type ScreenEntryPoints } from './pages/screen_entry_points';
+import { installScreenEntryPoints, type ScreenEntryPoints } from './app_shell/screen_entry_points';
 import { ApiClient } from './services/api_client';
 import { AppDiagnostics } from './services/app_diagnostics';
 import { logText } from './services/app_error';

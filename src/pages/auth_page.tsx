@@ -25,7 +25,7 @@ import { readAppVersion } from '../services/app_version';
 import type { JsonObject } from '../util/json';
 import { AppLogo } from '../widgets/app_logo';
 import { authMessages, isValidPhone, validateSubmission, type AuthMode } from './auth_rules';
-import { screenEntryPoints } from './screen_entry_points';
+import { screenEntryPoints } from '../app_shell/screen_entry_points';
 
 const modeTitles: Record<AuthMode, string> = {
   login: '密码登录',

@@ -12,7 +12,7 @@ import {
   installScreenEntryPoints,
   screenEntryPoints,
   type ScreenEntryPoints,
-} from '../screen_entry_points';
+} from '../../app_shell/screen_entry_points';
 import { openFeedback } from './feedback_page';
 
 // Importing the app's root ran the start-up module, which installed the app's openers.

@@ -11,7 +11,7 @@ import { ApiClient } from '../../services/api_client';
 import { AppSharingPreferences } from '../../services/app_sharing_preferences';
 import type { JsonObject } from '../../util/json';
 import { AuthPage } from '../auth_page';
-import { installScreenEntryPoints, screenEntryPoints } from '../screen_entry_points';
+import { installScreenEntryPoints, screenEntryPoints } from '../../app_shell/screen_entry_points';
 import {
   AppHelpPage,
   AppHelpTopic,

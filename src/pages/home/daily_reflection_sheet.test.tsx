@@ -13,7 +13,7 @@ import {
   installScreenEntryPoints,
   screenEntryPoints,
   type ScreenEntryPoints,
-} from '../screen_entry_points';
+} from '../../app_shell/screen_entry_points';
 import { openTodayReflection } from './daily_reflection_sheet';
 import { HomePage } from './home_page/home_page';
 

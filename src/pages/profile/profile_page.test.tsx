@@ -7,7 +7,7 @@ import { renderScreen, resetShell } from '../../../test/render_app';
 import { messenger } from '../../app_shell/messenger';
 import { privacyPolicyUrl, userTermsUrl } from '../../generated/release_config';
 import { ApiClient } from '../../services/api_client';
-import { installScreenEntryPoints } from '../screen_entry_points';
+import { installScreenEntryPoints } from '../../app_shell/screen_entry_points';
 import { ProfilePage } from './profile_page';
 import { ProfileTestService, profileReply, seededUser } from './profile_test_service';
 

@@ -25,7 +25,7 @@ import {
   DownloadCacheManager,
   type DownloadCacheSummary,
 } from '../../services/download_cache_manager';
-import { screenEntryPoints } from '../screen_entry_points';
+import { screenEntryPoints } from '../../app_shell/screen_entry_points';
 import { useAccountDeletion } from './account_deletion';
 import { useBusyFlag } from './busy_flag';
 import {

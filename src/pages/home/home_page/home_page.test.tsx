@@ -12,7 +12,7 @@ import {
   installScreenEntryPoints,
   screenEntryPoints,
   type ScreenEntryPoints,
-} from '../../screen_entry_points';
+} from '../../../app_shell/screen_entry_points';
 import type { JsonObject } from '../../../util/json';
 import { HomePage, homeSidePadding } from './home_page';
 

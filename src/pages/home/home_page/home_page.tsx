@@ -24,7 +24,7 @@ import { logText } from '../../../services/app_error';
 import { readAppVersion } from '../../../services/app_version';
 import type { JsonObject } from '../../../util/json';
 import { loadSvg } from '../../../widgets/lazy_svg';
-import { screenEntryPoints } from '../../screen_entry_points';
+import { screenEntryPoints } from '../../../app_shell/screen_entry_points';
 import { fetchHomeData, fetchTodayNote, logHome, todayKey, type HomeData } from './home_data';
 import { HomeHeader } from './home_header';
 import { ArchiveSection, CampSection, MoreServicesSection, SubjectSection } from './home_sections';
