@@ -5,6 +5,7 @@
 import { createHash } from 'node:crypto';
 
 import { ServiceError, type Reply, type RequestContext, type RouteModule } from '../service_kit';
+import { monoPcmWav } from '../wav';
 
 export const mediaTexts = {
   unknownMedia: '媒体文件不存在',
@@ -22,27 +23,10 @@ const toneFadeSamples = 400;
 /** A mono 16-bit PCM WAV file of a 440 Hz tone. */
 export function makeToneWav(): Buffer {
   const samples = Math.round(toneSampleRate * toneSeconds);
-  const dataBytes = samples * 2;
-  const wav = Buffer.alloc(44 + dataBytes);
-  wav.write('RIFF', 0, 'ascii');
-  wav.writeUInt32LE(36 + dataBytes, 4);
-  wav.write('WAVE', 8, 'ascii');
-  wav.write('fmt ', 12, 'ascii');
-  wav.writeUInt32LE(16, 16);
-  wav.writeUInt16LE(1, 20); // PCM
-  wav.writeUInt16LE(1, 22); // one channel
-  wav.writeUInt32LE(toneSampleRate, 24);
-  wav.writeUInt32LE(toneSampleRate * 2, 28);
-  wav.writeUInt16LE(2, 32);
-  wav.writeUInt16LE(16, 34);
-  wav.write('data', 36, 'ascii');
-  wav.writeUInt32LE(dataBytes, 40);
-  for (let i = 0; i < samples; i++) {
+  return monoPcmWav(samples, toneSampleRate, (i) => {
     const fade = Math.min(1, i / toneFadeSamples, (samples - 1 - i) / toneFadeSamples);
-    const value = Math.sin((2 * Math.PI * toneFrequencyHz * i) / toneSampleRate) * 0.3 * fade;
-    wav.writeInt16LE(Math.round(value * 32767), 44 + i * 2);
-  }
-  return wav;
+    return Math.sin((2 * Math.PI * toneFrequencyHz * i) / toneSampleRate) * 0.3 * fade;
+  });
 }
 
 interface MediaFile {
