@@ -18,6 +18,12 @@ export const releaseTarget: ReleaseTarget = 'android_internal';
 export const appBuildCode = '2026120301';
 export const releasePolicyVersion = '20261114.1';
 
+/**
+ * The bare host of the outside audio archive whose catalogue recordings the server may copy.
+ * Its addresses may also be stored under the www alias, which is derived from this host.
+ */
+export const audioArchiveHost = 'audio-archive.example';
+
 // Spelled out in full so that the bundler can compile the value in. An Android
 // build without an https origin fails (see api_origin.js), so only web builds
 // and the tests fall back to the local service.

@@ -1,8 +1,18 @@
+import { audioArchiveHost } from '../generated/release_config';
 import type { JsonObject } from '../util/json';
-import { OrunBook, OrunSection, OrunTextCoverage, orunNormalizeMediaHost } from './orun_book';
+import {
+  OrunBook,
+  OrunSection,
+  OrunTextCoverage,
+  orunArchiveAliasHost,
+  orunArchiveHost,
+  orunNormalizeMediaHost,
+} from './orun_book';
 
+const bare = orunArchiveHost;
+const alias = orunArchiveAliasHost;
 const digest = 'ab'.repeat(32);
-const sectionUrl = 'https://archive.org/download/pride/pride_01.mp3';
+const sectionUrl = `https://${bare}/download/pride/pride_01.mp3`;
 
 function introEnd(section: JsonObject, intro: JsonObject): number {
   return OrunSection.fromJson({ url: sectionUrl, ...section, intro }).introEnd;
@@ -297,19 +307,19 @@ describe('OrunSection intro end', () => {
     ['no source', { seconds: 40 }, { sourceUrl: undefined }, 0],
     [
       'a section stored under the www alias',
-      { seconds: 40, url: 'https://www.archive.org/download/pride/pride_01.mp3' },
+      { seconds: 40, url: `https://${alias}/download/pride/pride_01.mp3` },
       {},
       8,
     ],
     [
       'a source measured under the www alias',
       { seconds: 40 },
-      { sourceUrl: 'https://www.archive.org/download/pride/pride_01.mp3' },
+      { sourceUrl: `https://${alias}/download/pride/pride_01.mp3` },
       8,
     ],
     [
       'an alias written in capitals',
-      { seconds: 40, url: 'https://WWW.archive.org/download/pride/pride_01.mp3' },
+      { seconds: 40, url: `https://WWW.${bare}/download/pride/pride_01.mp3` },
       {},
       0,
     ],
@@ -323,15 +333,24 @@ describe('OrunSection intro end', () => {
 });
 
 test.each<[string, string]>([
-  ['https://www.archive.org/download/x/a.mp3', 'https://archive.org/download/x/a.mp3'],
-  ['https://WWW.Archive.org/download/x/a.mp3?x=1', 'https://archive.org/download/x/a.mp3?x=1'],
-  ['https://www.archive.org', 'https://archive.org'],
-  ['https://user@www.archive.org:8443/a%20b', 'https://user@archive.org:8443/a%20b'],
-  ['http://www.archive.org/download/x/a.mp3', 'http://www.archive.org/download/x/a.mp3'],
-  ['https://archive.org/download/x/a.mp3', 'https://archive.org/download/x/a.mp3'],
-  ['https://www.archive.org.example/a.mp3', 'https://www.archive.org.example/a.mp3'],
+  [`https://${alias}/download/x/a.mp3`, `https://${bare}/download/x/a.mp3`],
+  [`https://${alias.toUpperCase()}/download/x/a.mp3?x=1`, `https://${bare}/download/x/a.mp3?x=1`],
+  [`https://${alias}`, `https://${bare}`],
+  [`https://user@${alias}:8443/a%20b`, `https://user@${bare}:8443/a%20b`],
+  [`http://${alias}/download/x/a.mp3`, `http://${alias}/download/x/a.mp3`],
+  [`https://${bare}/download/x/a.mp3`, `https://${bare}/download/x/a.mp3`],
+  [`https://${alias}.org/a.mp3`, `https://${alias}.org/a.mp3`],
+  [`https://${alias.replaceAll('.', '-')}/a.mp3`, `https://${alias.replaceAll('.', '-')}/a.mp3`],
+  [`https://www.${bare}@${alias}/a.mp3`, `https://www.${bare}@${bare}/a.mp3`],
   ['/download/x/a.mp3', '/download/x/a.mp3'],
-  ['https://[www.archive.org/a.mp3', 'https://[www.archive.org/a.mp3'],
+  [`https://[${alias}/a.mp3`, `https://[${alias}/a.mp3`],
 ])('orunNormalizeMediaHost(%s) is %s', (url, normalized) => {
   expect(orunNormalizeMediaHost(url)).toBe(normalized);
+});
+
+test('the archive hosts come from the one setting, the alias being its www form', () => {
+  expect([orunArchiveHost, orunArchiveAliasHost]).toEqual([
+    audioArchiveHost,
+    `www.${audioArchiveHost}`,
+  ]);
 });

@@ -1,14 +1,24 @@
+import { audioArchiveHost } from '../generated/release_config';
 import { isJsonObject, type JsonObject } from '../util/json';
 
 /**
  * The two host names of the public audio archive that hosts the catalogue's recordings. Its
  * addresses are stored under either; the bare host is the canonical one.
  */
-export const orunArchiveAliasHost = 'www.archive.org';
-export const orunArchiveHost = 'archive.org';
+export const orunArchiveHost = audioArchiveHost;
+export const orunArchiveAliasHost = `www.${orunArchiveHost}`;
 
 const archiveAliasPrefix = `https://${orunArchiveAliasHost}/`;
 const archiveBarePrefix = `https://${orunArchiveHost}/`;
+
+/**
+ * The scheme, any user part and the alias host at the start of an address, as stored: the rest
+ * of the address is kept exactly, so only this part is rewritten.
+ */
+const archiveAliasStart = new RegExp(
+  `^(\\s*https:\\/\\/(?:[^@/?#]*@)?)${escapeRegExp(orunArchiveAliasHost)}(?=[:/?#]|$)`,
+  'i',
+);
 
 /** A spoken intro is skipped only when it is short: at most this many seconds… */
 const maxIntroSeconds = 60;
@@ -117,6 +127,10 @@ function roundHalfAwayFromZero(value: number): number {
   return Math.sign(value) * Math.round(Math.abs(value)) + 0;
 }
 
+function escapeRegExp(text: string): string {
+  return text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+}
+
 /** The address with the first archive alias prefix replaced by the bare host's prefix. */
 function canonicalArchiveUrl(url: string): string {
   return url.replace(archiveAliasPrefix, archiveBarePrefix);
@@ -144,10 +158,7 @@ export function orunNormalizeMediaHost(url: string): string {
   }
   if (parsed.protocol !== 'https:' || parsed.hostname !== orunArchiveAliasHost) return url;
   // Rewrite the host in the text itself, so that the rest of the address stays exactly as stored.
-  const rewritten = url.replace(
-    /^(\s*https:\/\/(?:[^@/?#]*@)?)www\.archive\.org(?=[:/?#]|$)/i,
-    `$1${orunArchiveHost}`,
-  );
+  const rewritten = url.replace(archiveAliasStart, `$1${orunArchiveHost}`);
   if (rewritten !== url) return rewritten;
   parsed.hostname = orunArchiveHost;
   return parsed.href;
