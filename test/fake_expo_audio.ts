@@ -3,7 +3,7 @@
  * `jest.mock('expo-audio', () => jest.requireActual('<this module>'))`. Each native player records
  * what it was asked; a test sends status updates as the native side would.
  */
-import type { AudioSource as NativeSource, AudioStatus } from 'expo-audio';
+import type { AudioMode, AudioSource as NativeSource, AudioStatus } from 'expo-audio';
 
 type StatusListener = (status: AudioStatus) => void;
 
@@ -37,6 +37,13 @@ export class FakeNativePlayer {
   readonly calls: NativeCall[] = [];
   /** Seconds, as expo-audio gives it; the test moves it. */
   currentTime = 0;
+  /** Seconds, 0 while unknown; a status update carrying a duration sets it. */
+  duration = 0;
+  /**
+   * Whether the source is ready to play now: false from a replace until a status update says
+   * otherwise (an update carries it as loaded unless it says so).
+   */
+  isLoaded = false;
   private readonly _listeners = new Set<StatusListener>();
 
   get listenerCount(): number {
@@ -45,6 +52,8 @@ export class FakeNativePlayer {
 
   replace(source: NativeSource): void {
     this.calls.push({ op: 'replace', source });
+    this.isLoaded = false;
+    this.duration = 0;
   }
 
   play(): void {
@@ -74,10 +83,32 @@ export class FakeNativePlayer {
     return { remove: () => this._listeners.delete(listener) };
   }
 
-  /** A status update from the native side, as the idle status with the given changes. */
+  /**
+   * A status update from the native side, as the idle status with the given changes; the player's
+   * own properties take what it says of them.
+   */
   emit(changes: Partial<AudioStatus>): void {
+    const status = { ...idleStatus, ...changes };
+    this.isLoaded = status.isLoaded;
+    if (changes.currentTime !== undefined) this.currentTime = changes.currentTime;
+    if (changes.duration !== undefined) this.duration = changes.duration;
+    this.deliverLate(changes);
+  }
+
+  /**
+   * A status update that the native side sent before the player's last command and that arrives
+   * only now: what it says is no longer so, and the player's properties do not change.
+   */
+  deliverLate(changes: Partial<AudioStatus>): void {
     for (const listener of [...this._listeners]) listener({ ...idleStatus, ...changes });
   }
+}
+
+/** Every audio mode set, oldest first. */
+export const audioModes: Partial<AudioMode>[] = [];
+
+export async function setAudioModeAsync(mode: Partial<AudioMode>): Promise<void> {
+  audioModes.push(mode);
 }
 
 /** Every native player made, oldest first. */

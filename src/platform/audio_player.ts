@@ -1,9 +1,12 @@
 import type {
+  AudioMode,
   AudioPlayer as NativePlayer,
   AudioSource as NativeSource,
   AudioStatus,
 } from 'expo-audio';
 
+import { encodeBase64 } from '../util/base64';
+import { AudioPlayerReports } from './audio_player_reports';
 import type {
   AudioCompletionListener,
   AudioPlayer,
@@ -25,12 +28,35 @@ function loadExpoAudio(): Promise<ExpoAudio> {
   return expoAudio;
 }
 
+/**
+ * Playback as music: the audio focus is taken (other apps pause; a call or another player taking
+ * it back pauses this one), the sound goes to the speaker or the headphones rather than the
+ * earpiece, plays in silent mode and goes on while the app is in the background (a player that
+ * must not, pauses itself there).
+ */
+const musicAudioMode: Partial<AudioMode> = {
+  interruptionMode: 'doNotMix',
+  shouldRouteThroughEarpiece: false,
+  playsInSilentMode: true,
+  shouldPlayInBackground: true,
+};
+
 function nativeSourceOf(source: AudioSource): NativeSource {
+  // The device reads the container of the sound itself; a media type only labels bytes here.
+  if ('bytes' in source) {
+    return { uri: `data:${source.mimeType};base64,${encodeBase64(source.bytes)}` };
+  }
   if ('filePath' in source) return { uri: 'file://' + encodeURI(source.filePath) };
   const headers = source.headers ?? {};
   return Object.keys(headers).length > 0
     ? { uri: source.url, headers: { ...headers } }
     : { uri: source.url };
+}
+
+function errorTextOf(status: AudioStatus): string | null {
+  return status.error !== null && status.error !== undefined && status.error !== ''
+    ? status.error
+    : null;
 }
 
 class StoppedBeforeStartError extends Error {
@@ -39,46 +65,89 @@ class StoppedBeforeStartError extends Error {
   }
 }
 
-/** A player over expo-audio's, created at the first play and kept for the later ones. */
+interface LoadWaiter {
+  resolve(): void;
+  reject(error: Error): void;
+}
+
+/**
+ * A player over expo-audio's, created at the first play or prepare and kept for the later ones.
+ *
+ * Status updates reach it late, over the bridge: one sent before a new source was put in place,
+ * or before a pause that the player asked for, can arrive after it. So the end and the length
+ * of a source count only once a status showed the source loaded (and the native player still says
+ * so), and a playing state that differs from the player's own counts as the platform's doing
+ * (the audio focus went to another app, or came back) only once the native side has confirmed
+ * the player's last pause or play.
+ */
 class ExpoAudioPlayer implements AudioPlayer {
   private _native: NativePlayer | null = null;
-  private _nativeReady: Promise<NativePlayer> | null = null;
   private _subscription: { remove(): void } | null = null;
-  private _state: AudioPlayerState = 'idle';
   private _rate = 1;
-  /** Raised by every play, stop and release, so that a play still loading the module gives up. */
+  /** Raised by every play, prepare, stop and release, so that one still loading gives up. */
   private _turn = 0;
-  private readonly _listeners = new Set<AudioCompletionListener>();
+  /** A status showed the current source loaded. */
+  private _loaded = false;
+  /** The playing state asked of the native side last, until a status shows it; else null. */
+  private _awaitedPlaying: boolean | null = null;
+  /** The prepare waiting for its source to load. */
+  private _loadWaiter: LoadWaiter | null = null;
+  private readonly _reports = new AudioPlayerReports(() => this.positionMs());
 
   async play(source: AudioSource): Promise<void> {
-    if (this._state === 'released') throw new Error('The audio player was released');
-    const turn = ++this._turn;
-    const native = await this._nativePlayer();
+    const native = await this._load();
+    this._replace(native, source);
+    this._reports.setState('playing');
+    this._setPlaying(native, true);
+  }
+
+  async prepare(source: AudioSource, options?: { readonly startMs?: number }): Promise<void> {
+    const native = await this._load();
+    const turn = this._turn;
+    // The native player would start the new source at once if it still meant to play.
+    this._setPlaying(native, false);
+    this._replace(native, source);
+    const loaded = new Promise<void>((resolve, reject) => {
+      this._loadWaiter = { resolve, reject };
+    });
+    try {
+      const startMs = Math.max(0, options?.startMs ?? 0);
+      if (startMs > 0) await native.seekTo(startMs / 1000);
+      if (turn !== this._turn) throw new StoppedBeforeStartError();
+      // The source may have loaded before the seek was done, with no status still to come.
+      if (native.isLoaded) this._sourceLoaded(native);
+      await loaded;
+    } catch (error) {
+      if (turn === this._turn) {
+        this._loadWaiter = null;
+        this._reports.setState('failed');
+      }
+      throw error;
+    }
     if (turn !== this._turn) throw new StoppedBeforeStartError();
-    native.replace(nativeSourceOf(source));
-    this._state = 'playing';
-    native.play();
+    this._reports.setState('paused');
   }
 
   async pause(): Promise<void> {
-    if (this._state !== 'playing') return;
-    this._native?.pause();
-    this._state = 'paused';
+    if (this._reports.state !== 'playing') return;
+    if (this._native !== null) this._setPlaying(this._native, false);
+    this._reports.setState('paused');
   }
 
   async resume(): Promise<void> {
-    if (this._state !== 'paused') return;
-    this._native?.play();
-    this._state = 'playing';
+    if (this._reports.state !== 'paused') return;
+    if (this._native !== null) this._setPlaying(this._native, true);
+    this._reports.setState('playing');
   }
 
   async stop(): Promise<void> {
-    if (this._state === 'released') return;
-    this._turn++;
-    this._state = 'idle';
+    if (this._reports.state === 'released') return;
+    this._nextTurn();
+    this._reports.forgetDuration();
+    this._reports.setState('idle');
     const native = this._native;
     if (native === null) return;
-    native.pause();
+    this._setPlaying(native, false);
     // expo-audio cannot unload a source; from the start it is what a next play would replace.
     await native.seekTo(0);
   }
@@ -93,73 +162,147 @@ class ExpoAudioPlayer implements AudioPlayer {
   }
 
   positionMs(): number {
-    if (this._native === null || this._state === 'idle') return 0;
+    if (this._native === null || this._reports.state === 'idle') return 0;
     return Math.max(0, Math.floor(this._native.currentTime * 1000));
   }
 
   state(): AudioPlayerState {
-    return this._state;
+    return this._reports.state;
+  }
+
+  durationMs(): number | null {
+    return this._reports.durationMs;
   }
 
   addCompletionListener(listener: AudioCompletionListener): () => void {
-    // Each subscription is its own, even for a listener object that is added twice.
-    const entry: AudioCompletionListener = {
-      onCompleted: () => listener.onCompleted(),
-      onFailed: (error) => listener.onFailed(error),
-    };
-    this._listeners.add(entry);
-    return () => this._listeners.delete(entry);
+    return this._reports.addCompletionListener(listener);
+  }
+
+  addStateListener(listener: (state: AudioPlayerState) => void): () => void {
+    return this._reports.addStateListener(listener);
+  }
+
+  addDurationListener(listener: (durationMs: number) => void): () => void {
+    return this._reports.addDurationListener(listener);
+  }
+
+  addPositionListener(listener: (positionMs: number) => void): () => void {
+    return this._reports.addPositionListener(listener);
+  }
+
+  setPositionPeriod(periodMs: number): void {
+    this._reports.setPositionPeriod(periodMs);
   }
 
   async release(): Promise<void> {
-    if (this._state === 'released') return;
-    this._turn++;
-    this._state = 'released';
-    this._listeners.clear();
+    if (this._reports.state === 'released') return;
+    this._nextTurn();
+    this._reports.release();
     this._subscription?.remove();
     this._subscription = null;
     const native = this._native;
     this._native = null;
-    this._nativeReady = null;
     native?.pause();
     native?.remove();
   }
 
-  private _nativePlayer(): Promise<NativePlayer> {
-    this._nativeReady ??= loadExpoAudio().then(
-      (module) => {
-        if (this._state === 'released') throw new Error('The audio player was released');
-        return this._createNative(module);
-      },
-      (error: unknown) => {
-        this._nativeReady = null;
-        throw error;
-      },
-    );
-    return this._nativeReady;
+  /**
+   * The native player, with the music audio mode in force, for a new source; fails when another
+   * play, prepare, stop or release came meanwhile.
+   */
+  private async _load(): Promise<NativePlayer> {
+    if (this._reports.state === 'released') throw new Error('The audio player was released');
+    const turn = this._nextTurn();
+    const module = await loadExpoAudio();
+    if (this.state() === 'released') throw new Error('The audio player was released');
+    const native = this._native ?? this._createNative(module);
+    if (turn !== this._turn) throw new StoppedBeforeStartError();
+    await module.setAudioModeAsync(musicAudioMode);
+    if (turn !== this._turn) throw new StoppedBeforeStartError();
+    return native;
+  }
+
+  private _replace(native: NativePlayer, source: AudioSource): void {
+    const nativeSource = nativeSourceOf(source);
+    this._loaded = false;
+    this._reports.forgetDuration();
+    this._reports.setState('idle');
+    native.replace(nativeSource);
+  }
+
+  private _nextTurn(): number {
+    const waiter = this._loadWaiter;
+    this._loadWaiter = null;
+    waiter?.reject(new StoppedBeforeStartError());
+    return ++this._turn;
+  }
+
+  private _setPlaying(native: NativePlayer, playing: boolean): void {
+    this._awaitedPlaying = playing;
+    if (playing) native.play();
+    else native.pause();
   }
 
   private _createNative(module: ExpoAudio): NativePlayer {
     const native = module.createAudioPlayer(null);
     native.setPlaybackRate(this._rate);
     this._subscription = native.addListener('playbackStatusUpdate', (status) =>
-      this._onStatus(status),
+      this._onStatus(native, status),
     );
     this._native = native;
     return native;
   }
 
-  private _onStatus(status: AudioStatus): void {
-    const sounding = this._state === 'playing' || this._state === 'paused';
-    if (!sounding) return;
-    if (status.error !== null && status.error !== undefined && status.error !== '') {
-      this._state = 'failed';
-      const error = new Error(status.error);
-      for (const listener of [...this._listeners]) listener.onFailed(error);
-    } else if (status.didJustFinish) {
-      this._state = 'completed';
-      for (const listener of [...this._listeners]) listener.onCompleted();
+  private _sourceLoaded(native: NativePlayer): void {
+    this._loaded = true;
+    this._reports.reportDuration(native.duration * 1000);
+    const waiter = this._loadWaiter;
+    this._loadWaiter = null;
+    waiter?.resolve();
+  }
+
+  private _onStatus(native: NativePlayer, status: AudioStatus): void {
+    if (native !== this._native) return;
+    const error = errorTextOf(status);
+    if (this._loadWaiter !== null) {
+      if (error !== null) {
+        const waiter = this._loadWaiter;
+        this._loadWaiter = null;
+        waiter.reject(new Error(error));
+      } else if (status.isLoaded && native.isLoaded) {
+        this._sourceLoaded(native);
+      }
+      return;
     }
+    const state = this._reports.state;
+    if (state !== 'playing' && state !== 'paused') return;
+    if (error !== null) {
+      this._reports.fail(new Error(error));
+      return;
+    }
+    if (!this._loaded) {
+      if (!status.isLoaded || !native.isLoaded) return;
+      this._loaded = true;
+    }
+    this._reports.reportDuration(status.duration * 1000);
+    if (status.didJustFinish) {
+      // At its end the native player still means to play: a later seek would start it again.
+      this._setPlaying(native, false);
+      this._reports.complete();
+      return;
+    }
+    this._followNativePlaying(status);
+  }
+
+  private _followNativePlaying(status: AudioStatus): void {
+    if (this._awaitedPlaying !== null) {
+      if (status.playing === this._awaitedPlaying) this._awaitedPlaying = null;
+      return;
+    }
+    if (status.isBuffering) return;
+    const state = this._reports.state;
+    if (state === 'playing' && !status.playing) this._reports.setState('paused');
+    else if (state === 'paused' && status.playing) this._reports.setState('playing');
   }
 }
 

@@ -1,3 +1,4 @@
+import { AudioPlayerReports } from './audio_player_reports';
 import { platform } from './index';
 import type {
   AudioCompletionListener,
@@ -37,70 +38,98 @@ function mediaErrorOf(element: HTMLAudioElement): Error {
   return new Error(detail === '' ? text : `${text}: ${detail}`);
 }
 
+/** HTMLMediaElement.HAVE_FUTURE_DATA: playback can start and go on for a while. */
+const haveFutureData = 3;
+
+class StoppedBeforeStartError extends Error {
+  constructor() {
+    super('The playback was stopped before it started');
+  }
+}
+
+interface LoadWaiter {
+  resolve(): void;
+  reject(error: Error): void;
+}
+
 /**
  * A player over one `HTMLAudioElement`. A file of the app's directories is read through the files
- * port and played from an object address of its bytes. A media element cannot send request
- * headers, so an address with headers is refused.
+ * port and played, like bytes held in memory, from an object address of its bytes. A media
+ * element cannot send request headers, so an address with headers is refused. The element's
+ * events come as tasks, after whatever the player did meanwhile, so each is weighed against what
+ * the element says now rather than what it said when the event was sent.
  */
 class WebAudioPlayer implements AudioPlayer {
   private _element: HTMLAudioElement | null = null;
   private _objectUrl: string | null = null;
-  private _state: AudioPlayerState = 'idle';
   private _rate = 1;
-  /** Raised by every play, stop and release, so that a play still reading its file gives up. */
+  /** Raised by every play, prepare, stop and release, so that one still reading gives up. */
   private _turn = 0;
-  private readonly _listeners = new Set<AudioCompletionListener>();
+  /** The prepare waiting for its source to become playable. */
+  private _loadWaiter: LoadWaiter | null = null;
+  private readonly _reports = new AudioPlayerReports(() => this.positionMs());
 
   async play(source: AudioSource): Promise<void> {
-    if (this._state === 'released') throw new Error('The audio player was released');
-    const turn = ++this._turn;
-    const element = this._elementForPlayback();
-    let address: string;
-    let objectUrl: string | null = null;
-    if ('filePath' in source) {
-      const bytes = await platform().files.readBytes(source.filePath);
-      if (turn !== this._turn) throw new Error('The playback was stopped before it started');
-      objectUrl = URL.createObjectURL(
-        new Blob([bytes as BlobPart], { type: mediaTypeOf(source.filePath) }),
-      );
-      address = objectUrl;
-    } else {
-      if (Object.keys(source.headers ?? {}).length > 0) {
-        throw new Error('This browser cannot send request headers for audio');
-      }
-      address = source.url;
-    }
-    this._dropObjectUrl();
-    this._objectUrl = objectUrl;
-    element.src = address;
-    // A new source starts at the default rate, so both carry the player's rate.
-    element.defaultPlaybackRate = this._rate;
-    element.playbackRate = this._rate;
-    this._state = 'playing';
+    const turn = this._nextTurn();
+    const element = await this._load(source, turn);
+    this._reports.setState('playing');
     try {
       await element.play();
     } catch (error) {
-      if (turn === this._turn && this._state === 'playing') this._state = 'failed';
+      if (turn === this._turn && this.state() === 'playing') {
+        this._reports.setState('failed');
+      }
       throw error;
     }
   }
 
+  async prepare(source: AudioSource, options?: { readonly startMs?: number }): Promise<void> {
+    const turn = this._nextTurn();
+    const element = await this._load(source, turn);
+    const loaded = new Promise<void>((resolve, reject) => {
+      this._loadWaiter = { resolve, reject };
+    });
+    // Before the sound's metadata is in, this is where playback will start once it is.
+    const startMs = Math.max(0, options?.startMs ?? 0);
+    if (startMs > 0) element.currentTime = startMs / 1000;
+    if (element.readyState >= haveFutureData) this._settleLoad(null);
+    try {
+      await loaded;
+    } catch (error) {
+      if (turn === this._turn) this._reports.setState('failed');
+      throw error;
+    }
+    if (turn !== this._turn) throw new StoppedBeforeStartError();
+    this._reports.setState('paused');
+  }
+
   async pause(): Promise<void> {
-    if (this._state !== 'playing') return;
+    if (this._reports.state !== 'playing') return;
     this._element?.pause();
-    this._state = 'paused';
+    this._reports.setState('paused');
   }
 
   async resume(): Promise<void> {
-    if (this._state !== 'paused' || this._element === null) return;
-    this._state = 'playing';
-    await this._element.play();
+    const element = this._element;
+    if (this._reports.state !== 'paused' || element === null) return;
+    const turn = this._turn;
+    this._reports.setState('playing');
+    try {
+      await element.play();
+    } catch (error) {
+      // The browser refused to go on (no user gesture yet): the sound is still held where it was.
+      if (turn === this._turn && this.state() === 'playing') {
+        this._reports.setState('paused');
+      }
+      throw error;
+    }
   }
 
   async stop(): Promise<void> {
-    if (this._state === 'released') return;
-    this._turn++;
-    this._state = 'idle';
+    if (this._reports.state === 'released') return;
+    this._nextTurn();
+    this._reports.forgetDuration();
+    this._reports.setState('idle');
     this._unload();
   }
 
@@ -117,31 +146,92 @@ class WebAudioPlayer implements AudioPlayer {
   }
 
   positionMs(): number {
-    if (this._element === null || this._state === 'idle') return 0;
+    if (this._element === null || this._reports.state === 'idle') return 0;
     const seconds = this._element.currentTime;
     return Number.isFinite(seconds) ? Math.max(0, Math.floor(seconds * 1000)) : 0;
   }
 
   state(): AudioPlayerState {
-    return this._state;
+    return this._reports.state;
+  }
+
+  durationMs(): number | null {
+    return this._reports.durationMs;
   }
 
   addCompletionListener(listener: AudioCompletionListener): () => void {
-    const entry: AudioCompletionListener = {
-      onCompleted: () => listener.onCompleted(),
-      onFailed: (error) => listener.onFailed(error),
-    };
-    this._listeners.add(entry);
-    return () => this._listeners.delete(entry);
+    return this._reports.addCompletionListener(listener);
+  }
+
+  addStateListener(listener: (state: AudioPlayerState) => void): () => void {
+    return this._reports.addStateListener(listener);
+  }
+
+  addDurationListener(listener: (durationMs: number) => void): () => void {
+    return this._reports.addDurationListener(listener);
+  }
+
+  addPositionListener(listener: (positionMs: number) => void): () => void {
+    return this._reports.addPositionListener(listener);
+  }
+
+  setPositionPeriod(periodMs: number): void {
+    this._reports.setPositionPeriod(periodMs);
   }
 
   async release(): Promise<void> {
-    if (this._state === 'released') return;
-    this._turn++;
-    this._state = 'released';
-    this._listeners.clear();
+    if (this._reports.state === 'released') return;
+    this._nextTurn();
+    this._reports.release();
     this._unload();
     this._element = null;
+  }
+
+  private _nextTurn(): number {
+    this._settleLoad(new StoppedBeforeStartError());
+    return ++this._turn;
+  }
+
+  /** Gives the waiting prepare its outcome: null once the source can play, else the failure. */
+  private _settleLoad(failure: Error | null): void {
+    const waiter = this._loadWaiter;
+    this._loadWaiter = null;
+    if (failure === null) waiter?.resolve();
+    else waiter?.reject(failure);
+  }
+
+  /** Puts the source into the element at the player's rate; fails when the turn moved meanwhile. */
+  private async _load(source: AudioSource, turn: number): Promise<HTMLAudioElement> {
+    if (this._reports.state === 'released') throw new Error('The audio player was released');
+    const element = this._elementForPlayback();
+    let address: string;
+    let objectUrl: string | null = null;
+    if ('bytes' in source) {
+      objectUrl = URL.createObjectURL(
+        new Blob([source.bytes as BlobPart], { type: source.mimeType }),
+      );
+      address = objectUrl;
+    } else if ('filePath' in source) {
+      const bytes = await platform().files.readBytes(source.filePath);
+      if (turn !== this._turn) throw new StoppedBeforeStartError();
+      const type = source.mimeType ?? mediaTypeOf(source.filePath);
+      objectUrl = URL.createObjectURL(new Blob([bytes as BlobPart], { type }));
+      address = objectUrl;
+    } else {
+      if (Object.keys(source.headers ?? {}).length > 0) {
+        throw new Error('This browser cannot send request headers for audio');
+      }
+      address = source.url;
+    }
+    this._dropObjectUrl();
+    this._objectUrl = objectUrl;
+    this._reports.forgetDuration();
+    this._reports.setState('idle');
+    element.src = address;
+    // A new source starts at the default rate, so both carry the player's rate.
+    element.defaultPlaybackRate = this._rate;
+    element.playbackRate = this._rate;
+    return element;
   }
 
   private _elementForPlayback(): HTMLAudioElement {
@@ -149,17 +239,34 @@ class WebAudioPlayer implements AudioPlayer {
     if (typeof Audio === 'undefined') throw new Error('Audio playback is not available here');
     const element = new Audio();
     element.preload = 'auto';
+    const current = () => this._element === element;
     element.addEventListener('ended', () => {
-      if (this._element !== element || this._state !== 'playing') return;
-      this._state = 'completed';
-      for (const listener of [...this._listeners]) listener.onCompleted();
+      if (current() && this._reports.state === 'playing') this._reports.complete();
     });
     element.addEventListener('error', () => {
-      const sounding = this._state === 'playing' || this._state === 'paused';
-      if (this._element !== element || !sounding) return;
-      this._state = 'failed';
-      const error = mediaErrorOf(element);
-      for (const listener of [...this._listeners]) listener.onFailed(error);
+      if (!current()) return;
+      if (this._loadWaiter !== null) {
+        this._settleLoad(mediaErrorOf(element));
+        return;
+      }
+      const state = this._reports.state;
+      if (state === 'playing' || state === 'paused') this._reports.fail(mediaErrorOf(element));
+    });
+    element.addEventListener('canplay', () => {
+      if (current() && element.readyState >= haveFutureData) this._settleLoad(null);
+    });
+    // The element's duration now is its present source's (not a number while it has none).
+    element.addEventListener('durationchange', () => {
+      if (current()) this._reports.reportDuration(element.duration * 1000);
+    });
+    // The browser pausing or resuming by itself (a media key, the system's media controls).
+    element.addEventListener('pause', () => {
+      if (!current() || !element.paused || element.ended) return;
+      if (this._reports.state === 'playing') this._reports.setState('paused');
+    });
+    element.addEventListener('play', () => {
+      if (!current() || element.paused) return;
+      if (this._reports.state === 'paused') this._reports.setState('playing');
     });
     this._element = element;
     return element;

@@ -1,8 +1,15 @@
+import { MissingNativeSideAnswers } from './method_channels_fallback';
 import { MissingPluginError, type MethodChannels } from './ports';
 
-// The browser has none of the app's native services.
+const fallback = new MissingNativeSideAnswers();
+
+// The browser has none of the app's native services, and so no call comes from them either.
 export const methodChannels: MethodChannels = {
-  async invoke(channel, method) {
-    throw new MissingPluginError(channel, method);
+  invoke(channel, method) {
+    return fallback.invoke(channel, method, async () => {
+      throw new MissingPluginError(channel, method);
+    });
   },
+
+  setCallHandler() {},
 };

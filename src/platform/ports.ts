@@ -238,13 +238,28 @@ export interface ShareSheet {
   shareFile(file: ShareFile): Promise<void>;
 }
 
-/** Calls into the app's own native code by channel and method name. */
+/**
+ * Answers a call that the app's own native code makes on a channel: the method name and its
+ * arguments; the promise's value is the answer, its failure the native side's error.
+ */
+export type MethodCallHandler = (
+  method: string,
+  args: Readonly<Record<string, unknown>>,
+) => Promise<unknown>;
+
+/** Calls into the app's own native code by channel and method name, and calls from it. */
 export interface MethodChannels {
   invoke(
     channel: string,
     method: string,
     args?: Readonly<Record<string, unknown>>,
   ): Promise<unknown>;
+  /**
+   * Puts the handler in place of the channel's previous one for the calls that the native side
+   * makes on it from now on; null removes it (the native side then hears of a missing handler).
+   * Where there is no native side no call arrives.
+   */
+  setCallHandler(channel: string, handler: MethodCallHandler | null): void;
 }
 
 /** The native side has no handler for the channel or method. */
@@ -360,11 +375,18 @@ export interface LoopbackServers {
 
 /**
  * Where a player takes its sound from: an address, fetched with the request headers given (a
- * platform that cannot send them refuses the source), or a file below the app directories.
+ * platform that cannot send them refuses the source), a file below the app directories, or bytes
+ * held in memory. The media type tells the platform what the sound is where it cannot tell by
+ * itself (a device reads the container of the sound and needs none).
  */
 export type AudioSource =
-  | { readonly url: string; readonly headers?: Readonly<Record<string, string>> }
-  | { readonly filePath: string };
+  | {
+      readonly url: string;
+      readonly headers?: Readonly<Record<string, string>>;
+      readonly mimeType?: string;
+    }
+  | { readonly filePath: string; readonly mimeType?: string }
+  | { readonly bytes: Uint8Array; readonly mimeType: string };
 
 /**
  * What a player is doing. "idle": it holds no source (new, or stopped); "completed": the source
@@ -380,7 +402,10 @@ export interface AudioCompletionListener {
   onFailed(error: Error): void;
 }
 
-/** One player of sound, one source at a time. */
+/**
+ * One player of sound, one source at a time. It stops at the end of a source (it never loops) and
+ * plays as music: on the device it takes the audio focus, so other apps pause meanwhile.
+ */
 export interface AudioPlayer {
   /**
    * Puts the source in place of what the player held and plays it from its start at the player's
@@ -389,6 +414,12 @@ export interface AudioPlayer {
    * is stopped or given another source before playback began.
    */
   play(source: AudioSource): Promise<void>;
+  /**
+   * Loads the source in place of what the player held, paused at `startMs` (default 0), without
+   * playing; resolves once it can play (then {@link state} is "paused" and {@link resume} plays
+   * it). Fails like {@link play}.
+   */
+  prepare(source: AudioSource, options?: { readonly startMs?: number }): Promise<void>;
   /** Holds playback where it is; does nothing unless it is playing. */
   pause(): Promise<void>;
   /** Goes on from where {@link pause} held it; does nothing unless it is paused. */
@@ -405,8 +436,25 @@ export interface AudioPlayer {
   /** Where playback of the current source is, in whole milliseconds from its start (0 without one). */
   positionMs(): number;
   state(): AudioPlayerState;
+  /** The current source's length in milliseconds once the platform knows it, else null. */
+  durationMs(): number | null;
   /** Hears the end of every source from now on; answers the function that stops hearing it. */
   addCompletionListener(listener: AudioCompletionListener): () => void;
+  /**
+   * Hears every change of {@link state} from now on, whoever made it: a resume gives "playing", a
+   * pause "paused", an end "completed", and the platform pausing or resuming on its own (another
+   * app took the audio focus, or gave it back) is heard the same way.
+   */
+  addStateListener(listener: (state: AudioPlayerState) => void): () => void;
+  /** Hears the current source's length (ms) whenever the platform reports it or it changes. */
+  addDurationListener(listener: (durationMs: number) => void): () => void;
+  /** Hears the position (ms, as {@link positionMs}) on a timer while the source plays. */
+  addPositionListener(listener: (positionMs: number) => void): () => void;
+  /**
+   * The period of the position timer in milliseconds, 500 when the player is made; a change
+   * while the timer runs restarts it with the new period.
+   */
+  setPositionPeriod(periodMs: number): void;
   /** Stops and frees the player for good; later plays fail, later calls do nothing. */
   release(): Promise<void>;
 }

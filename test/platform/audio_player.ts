@@ -1,3 +1,4 @@
+import { AudioPlayerReports } from '../../src/platform/audio_player_reports';
 import type {
   AudioCompletionListener,
   AudioPlayer,
@@ -9,31 +10,33 @@ import type {
 /** One thing a player was asked, in order. */
 export type AudioPlayerCall =
   | { readonly op: 'play'; readonly source: AudioSource }
+  | { readonly op: 'prepare'; readonly source: AudioSource; readonly startMs: number }
   | { readonly op: 'pause' | 'resume' | 'stop' | 'release' }
   | { readonly op: 'seek'; readonly positionMs: number }
   | { readonly op: 'rate'; readonly rate: number };
 
 /**
- * A player with no sound that the test drives: playback moves only with {@link advance}, and a
- * source ends when the test says so ({@link finish}, {@link failPlayback}) or when `advance`
- * reaches the duration the test gave it. It records everything it was asked.
+ * A player with no sound that the test drives. While it plays, its position moves on by the
+ * position period (500 ms unless set) at the player's rate on every beat of its position timer,
+ * a `setInterval` that Jest's fake timers drive (`jest.advanceTimersByTime(10_000)` plays 10 s
+ * at rate 1), and reports each new position; {@link advance} moves it too, without a report. A
+ * source ends when the test says so ({@link finish}, {@link failPlayback}) or when the position
+ * reaches the length the test gave ({@link setDurationMs}). It records everything it was asked.
  */
 export class ScriptedAudioPlayer implements AudioPlayer {
   readonly calls: AudioPlayerCall[] = [];
-  /** The failure of the next play (the source refused); it is used once. */
+  /** The failure of the next play or prepare (the source refused); it is used once. */
   playFailure: Error | null = null;
   /** The failure of the next stop; it is used once. */
   stopFailure: Error | null = null;
-  /** The length of every source played from now on, or null for one that never ends by itself. */
-  durationMs: number | null = null;
-  private _state: AudioPlayerState = 'idle';
+  private _lengthMs: number | null = null;
   private _source: AudioSource | null = null;
   private _positionMs = 0;
   private _rate = 1;
   private _gate: Promise<void> | null = null;
-  /** Raised by every play, stop and release, as the real players do. */
+  /** Raised by every play, prepare, stop and release, as the real players do. */
   private _turn = 0;
-  private readonly _listeners = new Set<AudioCompletionListener>();
+  private readonly _reports = new AudioPlayerReports(() => this._beat());
 
   /** The source the player holds, or null while it holds none. */
   get source(): AudioSource | null {
@@ -44,8 +47,14 @@ export class ScriptedAudioPlayer implements AudioPlayer {
     return this._rate;
   }
 
+  /** How many completion listeners listen. */
   get listenerCount(): number {
-    return this._listeners.size;
+    return this._reports.completionListenerCount;
+  }
+
+  /** The position timer's period in ms. */
+  get positionPeriodMs(): number {
+    return this._reports.periodMs;
   }
 
   /** The sources asked to play, oldest first. */
@@ -53,40 +62,56 @@ export class ScriptedAudioPlayer implements AudioPlayer {
     return this.calls.flatMap((call) => (call.op === 'play' ? [call.source] : []));
   }
 
-  /** The next play starts only once the returned function is called. */
+  /** The sources asked to play or to be prepared, oldest first. */
+  get loaded(): AudioSource[] {
+    return this.calls.flatMap((call) =>
+      call.op === 'play' || call.op === 'prepare' ? [call.source] : [],
+    );
+  }
+
+  /** The next play or prepare goes on only once the returned function is called. */
   holdNextPlay(): () => void {
     let open = () => undefined as void;
     this._gate = new Promise<void>((resolve) => (open = resolve));
     return open;
   }
 
+  /**
+   * The length of the source held now and of every source loaded from now on, or null for
+   * sources that never end by themselves (the start). A length given while the player holds a
+   * source is reported at once, as a platform reports a length it learnt late or that changed.
+   */
+  setDurationMs(durationMs: number | null): void {
+    this._lengthMs = durationMs;
+    if (durationMs !== null && this._source !== null) this._reports.reportDuration(durationMs);
+  }
+
+  durationMs(): number | null {
+    return this._reports.durationMs;
+  }
+
   async play(source: AudioSource): Promise<void> {
     this.calls.push({ op: 'play', source });
-    if (this._state === 'released') throw new Error('The audio player was released');
-    const turn = ++this._turn;
-    const gate = this._gate;
-    this._gate = null;
-    if (gate !== null) await gate;
-    if (turn !== this._turn) throw new Error('The playback was stopped before it started');
-    const failure = this.playFailure;
-    this.playFailure = null;
-    if (failure !== null) {
-      this._state = 'failed';
-      throw failure;
-    }
-    this._source = source;
-    this._positionMs = 0;
-    this._state = 'playing';
+    await this._load(source);
+    this._reports.setState('playing');
+  }
+
+  async prepare(source: AudioSource, options?: { readonly startMs?: number }): Promise<void> {
+    const startMs = Math.max(0, options?.startMs ?? 0);
+    this.calls.push({ op: 'prepare', source, startMs });
+    await this._load(source);
+    this._positionMs = this._clamped(startMs);
+    this._reports.setState('paused');
   }
 
   async pause(): Promise<void> {
     this.calls.push({ op: 'pause' });
-    if (this._state === 'playing') this._state = 'paused';
+    if (this._reports.state === 'playing') this._reports.setState('paused');
   }
 
   async resume(): Promise<void> {
     this.calls.push({ op: 'resume' });
-    if (this._state === 'paused') this._state = 'playing';
+    if (this._reports.state === 'paused') this._reports.setState('playing');
   }
 
   async stop(): Promise<void> {
@@ -94,16 +119,17 @@ export class ScriptedAudioPlayer implements AudioPlayer {
     const failure = this.stopFailure;
     this.stopFailure = null;
     if (failure !== null) throw failure;
-    if (this._state === 'released') return;
+    if (this._reports.state === 'released') return;
     this._turn++;
-    this._state = 'idle';
     this._source = null;
     this._positionMs = 0;
+    this._reports.forgetDuration();
+    this._reports.setState('idle');
   }
 
   async seekTo(positionMs: number): Promise<void> {
     this.calls.push({ op: 'seek', positionMs });
-    if (this._source !== null) this._positionMs = Math.max(0, positionMs);
+    if (this._source !== null) this._positionMs = this._clamped(positionMs);
   }
 
   async setRate(rate: number): Promise<void> {
@@ -116,53 +142,106 @@ export class ScriptedAudioPlayer implements AudioPlayer {
   }
 
   state(): AudioPlayerState {
-    return this._state;
+    return this._reports.state;
   }
 
   addCompletionListener(listener: AudioCompletionListener): () => void {
-    const entry: AudioCompletionListener = {
-      onCompleted: () => listener.onCompleted(),
-      onFailed: (error) => listener.onFailed(error),
-    };
-    this._listeners.add(entry);
-    return () => this._listeners.delete(entry);
+    return this._reports.addCompletionListener(listener);
+  }
+
+  addStateListener(listener: (state: AudioPlayerState) => void): () => void {
+    return this._reports.addStateListener(listener);
+  }
+
+  addDurationListener(listener: (durationMs: number) => void): () => void {
+    return this._reports.addDurationListener(listener);
+  }
+
+  addPositionListener(listener: (positionMs: number) => void): () => void {
+    return this._reports.addPositionListener(listener);
+  }
+
+  setPositionPeriod(periodMs: number): void {
+    this._reports.setPositionPeriod(periodMs);
   }
 
   async release(): Promise<void> {
     this.calls.push({ op: 'release' });
     this._turn++;
-    this._state = 'released';
     this._source = null;
-    this._listeners.clear();
+    this._reports.release();
   }
 
   /**
    * Lets `elapsedMs` of time pass: while playing the position moves on by that time at the rate,
-   * and reaching the duration ends the source as {@link finish} does.
+   * and reaching the length ends the source as {@link finish} does.
    */
   advance(elapsedMs: number): void {
-    if (this._state !== 'playing') return;
+    if (this._reports.state !== 'playing') return;
     this._positionMs += elapsedMs * this._rate;
-    if (this.durationMs !== null && this._positionMs >= this.durationMs) {
-      this._positionMs = this.durationMs;
+    const lengthMs = this._reports.durationMs;
+    if (lengthMs !== null && this._positionMs >= lengthMs) {
+      this._positionMs = lengthMs;
       this.finish();
     }
   }
 
   /** The source playing now reaches its end. */
   finish(): void {
-    if (this._state !== 'playing') throw new Error(`Nothing is playing (${this._state})`);
-    this._state = 'completed';
-    for (const listener of [...this._listeners]) listener.onCompleted();
+    const state = this._reports.state;
+    if (state !== 'playing') throw new Error(`Nothing is playing (${state})`);
+    this._reports.complete();
   }
 
   /** Playback of the source breaks off with the error. */
   failPlayback(error: Error = new Error('The audio could not be decoded')): void {
-    if (this._state !== 'playing' && this._state !== 'paused') {
-      throw new Error(`Nothing is playing (${this._state})`);
+    const state = this._reports.state;
+    if (state !== 'playing' && state !== 'paused') {
+      throw new Error(`Nothing is playing (${state})`);
     }
-    this._state = 'failed';
-    for (const listener of [...this._listeners]) listener.onFailed(error);
+    this._reports.fail(error);
+  }
+
+  /**
+   * The platform pauses or resumes the source by itself, as a device does when another app takes
+   * the audio focus or gives it back.
+   */
+  reportState(state: 'playing' | 'paused'): void {
+    const now = this._reports.state;
+    if (now !== 'playing' && now !== 'paused') throw new Error(`Nothing is held (${now})`);
+    this._reports.setState(state);
+  }
+
+  private async _load(source: AudioSource): Promise<void> {
+    if (this._reports.state === 'released') throw new Error('The audio player was released');
+    const turn = ++this._turn;
+    const gate = this._gate;
+    this._gate = null;
+    if (gate !== null) await gate;
+    if (turn !== this._turn) throw new Error('The playback was stopped before it started');
+    const failure = this.playFailure;
+    this.playFailure = null;
+    if (failure !== null) {
+      this._reports.setState('failed');
+      throw failure;
+    }
+    this._source = source;
+    this._positionMs = 0;
+    this._reports.forgetDuration();
+    this._reports.setState('idle');
+    if (this._lengthMs !== null) this._reports.reportDuration(this._lengthMs);
+  }
+
+  private _clamped(positionMs: number): number {
+    const lengthMs = this._reports.durationMs;
+    const atLeastZero = Math.max(0, positionMs);
+    return lengthMs === null ? atLeastZero : Math.min(atLeastZero, lengthMs);
+  }
+
+  /** One beat of the position timer: the position to report, or null when the source ended. */
+  private _beat(): number | null {
+    this.advance(this._reports.periodMs);
+    return this._reports.state === 'playing' ? this.positionMs() : null;
   }
 }
 

@@ -25,6 +25,7 @@ import {
   type HttpStreamedBody,
   type HttpTransport,
   type LifecycleState,
+  type MethodCallHandler,
   type MethodChannels,
   type PackageInfo,
   type SecureStorage,
@@ -32,6 +33,7 @@ import {
   type ShareSheet,
   type UncaughtErrorHandler,
 } from '../../src/platform/ports';
+import { MissingNativeSideAnswers } from '../../src/platform/method_channels_fallback';
 import { targetOfTemporary, temporarySiblingOf } from '../../src/platform/temporary_siblings';
 import { SerialQueue } from '../../src/util/serial_queue';
 
@@ -494,25 +496,52 @@ export class RecordingShareSheet implements ShareSheet {
 
 type ChannelHandler = (args: Readonly<Record<string, unknown>>) => unknown;
 
-/** Native channels scripted by the test; an unscripted method fails like a missing plugin. */
+/**
+ * Native channels scripted by the test; an unscripted method fails like a missing plugin, and the
+ * channels layer answers the few methods that must work without the native side as it does on a
+ * device build without it. The test makes the native side's own calls with {@link deliver}.
+ */
 export class FakeMethodChannels implements MethodChannels {
   readonly calls: { channel: string; method: string; args: Readonly<Record<string, unknown>> }[] =
     [];
   private readonly _handlers = new Map<string, ChannelHandler>();
+  private readonly _callHandlers = new Map<string, MethodCallHandler>();
+  private readonly _fallback = new MissingNativeSideAnswers();
 
   handle(channel: string, method: string, handler: ChannelHandler): void {
     this._handlers.set(`${channel}#${method}`, handler);
   }
 
-  async invoke(
+  invoke(
     channel: string,
     method: string,
     args: Readonly<Record<string, unknown>> = {},
   ): Promise<unknown> {
     this.calls.push({ channel, method, args });
-    const handler = this._handlers.get(`${channel}#${method}`);
+    return this._fallback.invoke(channel, method, async () => {
+      const handler = this._handlers.get(`${channel}#${method}`);
+      if (!handler) throw new MissingPluginError(channel, method);
+      return handler(args);
+    });
+  }
+
+  setCallHandler(channel: string, handler: MethodCallHandler | null): void {
+    if (handler === null) this._callHandlers.delete(channel);
+    else this._callHandlers.set(channel, handler);
+  }
+
+  /**
+   * A call from the native side on the channel, answered by the app's handler; fails like a
+   * missing plugin when the app set none.
+   */
+  async deliver(
+    channel: string,
+    method: string,
+    args: Readonly<Record<string, unknown>> = {},
+  ): Promise<unknown> {
+    const handler = this._callHandlers.get(channel);
     if (!handler) throw new MissingPluginError(channel, method);
-    return handler(args);
+    return handler(method, args);
   }
 }
 
