@@ -87,7 +87,7 @@ export class OrunTestBed {
   }
 
   /** Answers GET (or another method) of the path; the route may count and vary its replies. */
-  on(path: string, route: OrunRoute | JsonObject, method = 'GET'): void {
+  on(path: string, route: OrunRoute | OrunReply | JsonObject, method = 'GET'): void {
     this._routes.set(`${method} ${path}`, typeof route === 'function' ? route : () => route);
   }
 

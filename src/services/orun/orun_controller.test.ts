@@ -11,6 +11,7 @@ import {
   useOrunFakeTimers,
 } from '../../../test/orun/orun_controller_bed';
 import type { JsonObject } from '../../util/json';
+import { OrunContentCache } from './orun_content_cache_io';
 import { OrunController } from './orun_controller';
 import { OrunLocal } from './orun_local_io';
 import { OrunModule } from './orun_module';
@@ -85,6 +86,45 @@ describe('load', () => {
       '本机书目版本不同，请先导出旧版记录',
     );
     expect(await local.readProgress(42)).toBe(before);
+  });
+
+  test('a full library left in an older snapshot moves into the content cache', async () => {
+    const item = { ...importedItem(hexA), reading: { pages: [{ index: 1, text: 'Hi.' }] } };
+    const local = new OrunLocal('orun');
+    await local.writeProgress(
+      42,
+      JSON.stringify({
+        ...(JSON.parse(snapshotText('v1')) as JsonObject),
+        library: { items: [item], catalog_revision: 'r1' },
+      }),
+    );
+    const controller = await bed.loaded();
+    expect([controller.library, controller.reading[importA]]).toEqual([
+      { items: [importedItem(hexA)], catalog_revision: 'r1' },
+      item.reading,
+    ]);
+
+    await eventually(async () => {
+      const snapshot = JSON.parse((await local.readProgress(42)) ?? '{}') as JsonObject;
+      return JSON.stringify(snapshot.library) === '{}';
+    });
+    const cache = new OrunContentCache('orun');
+    expect(JSON.parse((await cache.read(42, 'catalog')) ?? 'null')).toEqual(controller.library);
+    expect(JSON.parse((await cache.read(42, `book:${importA}`)) ?? 'null')).toEqual(item);
+  });
+
+  test('a restart without the network shows the library kept in the content cache', async () => {
+    bed.on(libraryPath, { items: [importedItem(hexA)], can_import: true });
+    const online = await bed.loaded();
+    await online.fetchLibrary();
+    online.dispose();
+    await bed.server.close();
+
+    const offline = await bed.loaded();
+    expect([offline.books.map((book) => book.id), offline.canImport]).toEqual([
+      ['7', importA],
+      false,
+    ]);
   });
 
   test('events recorded before a restart are sent once after it, with the same ids', async () => {
