@@ -1,4 +1,4 @@
-import { nativePlayers, type FakeNativePlayer } from '../../test/fake_expo_audio';
+import { audioModes, nativePlayers, type FakeNativePlayer } from '../../test/fake_expo_audio';
 import { audioPlayers } from './audio_player';
 import type { AudioCompletionListener, AudioPlayer } from './ports';
 
@@ -136,3 +136,144 @@ test('a listener that stopped listening hears nothing more', async () => {
   expect(heard).toEqual([]);
   expect(ends).toEqual(['completed']);
 });
+
+describe('the additions for section playback', () => {
+  let heard: string[];
+
+  beforeEach(() => {
+    audioModes.length = 0;
+    heard = [];
+    player.addStateListener((state) => heard.push(state));
+    player.addDurationListener((ms) => heard.push(`duration ${ms}`));
+    player.addPositionListener((ms) => heard.push(`at ${ms}`));
+  });
+
+  afterEach(() => jest.useRealTimers());
+
+  test('every source plays as music with the audio focus, before it is put in place', async () => {
+    await player.play({ url: 'https://media.example.cn/a.mp3' });
+    const preparing = player.prepare({ url: 'https://media.example.cn/b.mp3' });
+    await flush();
+    native().emit({ isLoaded: true });
+    await preparing;
+    expect(audioModes).toEqual([musicMode, musicMode]);
+    expect(native().calls.filter((call) => call.op === 'replace')).toHaveLength(2);
+  });
+
+  test('bytes in memory play from a data address of their media type', async () => {
+    await player.play({ bytes: new Uint8Array([0xff, 0xfb, 0x90, 0x44]), mimeType: 'audio/mpeg' });
+    expect(native().calls.slice(-2)).toEqual([
+      { op: 'replace', source: { uri: 'data:audio/mpeg;base64,//uQRA==' } },
+      { op: 'play' },
+    ]);
+  });
+
+  test('prepare loads paused at its start and resolves once the native side says it is loaded', async () => {
+    let prepared = false;
+    const preparing = player
+      .prepare(
+        { url: 'https://media.example.cn/s1.mp3', mimeType: 'audio/mpeg' },
+        { startMs: 8_000 },
+      )
+      .then(() => (prepared = true));
+    await flush();
+    expect(native().calls.slice(1)).toEqual([
+      { op: 'pause' },
+      { op: 'replace', source: { uri: 'https://media.example.cn/s1.mp3' } },
+      { op: 'seekTo', seconds: 8 },
+    ]);
+    // A status sent before the new source was in place says nothing of it.
+    native().deliverLate({ isLoaded: true, duration: 99, playing: false });
+    await flush();
+    expect(prepared).toBe(false);
+    native().emit({ isLoaded: true, duration: 61.25, playing: false, currentTime: 8 });
+    await preparing;
+    expect([player.state(), player.positionMs(), player.durationMs()]).toEqual([
+      'paused',
+      8_000,
+      61_250,
+    ]);
+    await player.resume();
+    expect(native().calls.at(-1)).toEqual({ op: 'play' });
+    expect(heard).toEqual(['duration 61250', 'paused', 'playing']);
+  });
+
+  test.each([
+    [
+      'a source error',
+      () => native().emit({ error: 'Source error: 404', isLoaded: false }),
+      'Source error: 404',
+      'failed',
+    ],
+    ['a stop', () => void player.stop(), 'The playback was stopped before it started', 'idle'],
+  ])('prepare fails on %s before the source loaded', async (_, cut, message, state) => {
+    const preparing = player.prepare({ url: 'https://media.example.cn/s1.mp3' });
+    await flush();
+    cut();
+    await expect(preparing).rejects.toThrow(message);
+    expect(player.state()).toBe(state);
+  });
+
+  test('a prepare stopped at once, before it could wait for its source, fails', async () => {
+    const preparing = player.prepare(
+      { url: 'https://media.example.cn/s1.mp3' },
+      { startMs: 1_000 },
+    );
+    await player.stop();
+    await expect(preparing).rejects.toThrow('The playback was stopped before it started');
+    expect(player.state()).toBe('idle');
+  });
+
+  test('the position is read from the native player on a timer while playing, at a changeable period', async () => {
+    jest.useFakeTimers();
+    await player.play({ url: 'https://media.example.cn/s1.mp3' });
+    native().currentTime = 1.2345;
+    jest.advanceTimersByTime(500);
+    player.setPositionPeriod(80);
+    native().currentTime = 1.3;
+    jest.advanceTimersByTime(160);
+    await player.pause();
+    jest.advanceTimersByTime(1_000);
+    expect(heard).toEqual(['playing', 'at 1234', 'at 1300', 'at 1300', 'paused']);
+  });
+
+  test('the platform pausing and resuming by itself is heard; a status older than a pause is not', async () => {
+    await player.play({ url: 'https://media.example.cn/s1.mp3' });
+    native().emit({ isLoaded: true, playing: true, duration: 30 });
+    // Another app took the audio focus, then gave it back.
+    native().emit({ playing: false });
+    native().emit({ playing: true });
+    await player.pause();
+    native().deliverLate({ playing: true });
+    expect(player.state()).toBe('paused');
+    native().emit({ playing: false });
+    native().emit({ playing: true });
+    expect(heard).toEqual(['playing', 'duration 30000', 'paused', 'playing', 'paused', 'playing']);
+  });
+
+  test('an end still on its way for the previous source does not end the new one; the end holds the player', async () => {
+    await player.play({ url: 'https://media.example.cn/a.mp3' });
+    native().emit({ isLoaded: true });
+    await player.play({ url: 'https://media.example.cn/b.mp3' });
+    native().deliverLate({ didJustFinish: true, playing: false });
+    expect(player.state()).toBe('playing');
+    native().emit({ isLoaded: true, duration: 12 });
+    native().emit({ didJustFinish: true, playing: false });
+    expect(player.state()).toBe('completed');
+    // A native player at its end would start again on a seek if it were not paused.
+    expect(native().calls.at(-1)).toEqual({ op: 'pause' });
+    expect(ends).toEqual(['completed']);
+  });
+});
+
+const musicMode = {
+  interruptionMode: 'doNotMix',
+  shouldRouteThroughEarpiece: false,
+  playsInSilentMode: true,
+  shouldPlayInBackground: true,
+};
+
+/** Lets the player's awaited steps (the module's load, the audio mode) run. */
+function flush(): Promise<void> {
+  return new Promise((resolve) => setImmediate(resolve));
+}

@@ -95,21 +95,26 @@ class ExpoAudioPlayer implements AudioPlayer {
   private readonly _reports = new AudioPlayerReports(() => this.positionMs());
 
   async play(source: AudioSource): Promise<void> {
-    const native = await this._load();
+    const turn = this._nextTurn();
+    const native = await this._load(turn);
+    if (turn !== this._turn) throw new StoppedBeforeStartError();
     this._replace(native, source);
     this._reports.setState('playing');
     this._setPlaying(native, true);
   }
 
   async prepare(source: AudioSource, options?: { readonly startMs?: number }): Promise<void> {
-    const native = await this._load();
-    const turn = this._turn;
+    const turn = this._nextTurn();
+    const native = await this._load(turn);
+    if (turn !== this._turn) throw new StoppedBeforeStartError();
     // The native player would start the new source at once if it still meant to play.
     this._setPlaying(native, false);
     this._replace(native, source);
     const loaded = new Promise<void>((resolve, reject) => {
       this._loadWaiter = { resolve, reject };
     });
+    // Its failure is taken below; one that comes while an earlier step is awaited is no stray.
+    loaded.catch(() => undefined);
     try {
       const startMs = Math.max(0, options?.startMs ?? 0);
       if (startMs > 0) await native.seekTo(startMs / 1000);
@@ -207,12 +212,11 @@ class ExpoAudioPlayer implements AudioPlayer {
   }
 
   /**
-   * The native player, with the music audio mode in force, for a new source; fails when another
-   * play, prepare, stop or release came meanwhile.
+   * The native player, with the music audio mode in force, for a new source of the turn; fails
+   * when another play, prepare, stop or release came meanwhile.
    */
-  private async _load(): Promise<NativePlayer> {
+  private async _load(turn: number): Promise<NativePlayer> {
     if (this._reports.state === 'released') throw new Error('The audio player was released');
-    const turn = this._nextTurn();
     const module = await loadExpoAudio();
     if (this.state() === 'released') throw new Error('The audio player was released');
     const native = this._native ?? this._createNative(module);

@@ -3,7 +3,7 @@ import * as path from 'node:path';
 import { URL as NodeUrl } from 'node:url';
 
 import { installTestPlatform, type TestPlatform } from '../../test/platform';
-import type { AudioCompletionListener, AudioPlayer, AudioPlayers } from './ports';
+import type { AudioCompletionListener, AudioPlayer, AudioPlayers, AudioSource } from './ports';
 
 const { audioPlayers } = jest.requireActual<{ audioPlayers: AudioPlayers }>('./audio_player.web');
 
@@ -16,6 +16,10 @@ class FakeAudioElement {
   playbackRate = 1;
   defaultPlaybackRate = 1;
   error: { code: number; message: string } | null = null;
+  readyState = 0;
+  duration = Number.NaN;
+  paused = true;
+  ended = false;
   readonly calls: string[] = [];
   /** What the next play answers. */
   playAnswer: () => Promise<void> = async () => undefined;
@@ -37,11 +41,13 @@ class FakeAudioElement {
 
   play(): Promise<void> {
     this.calls.push(`play ${this.src}`);
+    this.paused = false;
     return this.playAnswer();
   }
 
   pause(): void {
     this.calls.push('pause');
+    this.paused = true;
   }
 
   load(): void {
@@ -167,3 +173,140 @@ test('a browser without audio fails the play clearly', async () => {
     'Audio playback is not available here',
   );
 });
+
+describe('the additions for section playback', () => {
+  let heard: string[];
+
+  beforeEach(() => {
+    heard = [];
+    player.addStateListener((state) => heard.push(state));
+    player.addDurationListener((ms) => heard.push(`duration ${ms}`));
+    player.addPositionListener((ms) => heard.push(`at ${ms}`));
+  });
+
+  afterEach(() => jest.useRealTimers());
+
+  async function addressOf(source: AudioSource): Promise<{ type: string; bytes: number[] }> {
+    await player.play(source);
+    const blob = resolveObjectURL(element().src);
+    return { type: blob?.type ?? '', bytes: [...new Uint8Array(await blob!.arrayBuffer())] };
+  }
+
+  test('bytes in memory, and a file of a given media type, play from an address of their bytes', async () => {
+    await expect(
+      addressOf({ bytes: new Uint8Array([0x49, 0x44, 0x33]), mimeType: 'audio/mpeg' }),
+    ).resolves.toEqual({ type: 'audio/mpeg', bytes: [0x49, 0x44, 0x33] });
+    const file = path.join(await platform.files.directory('temporary'), 'take');
+    await platform.files.writeBytesAtomic(file, new Uint8Array([1, 2]));
+    await expect(addressOf({ filePath: file, mimeType: 'audio/mp4' })).resolves.toEqual({
+      type: 'audio/mp4',
+      bytes: [1, 2],
+    });
+  });
+
+  test('prepare loads paused at its start and resolves once the element can play', async () => {
+    await player.setRate(1.25);
+    let prepared = false;
+    const preparing = player
+      .prepare({ url: 'http://127.0.0.1:8787/s1.mp3' }, { startMs: 8_000 })
+      .then(() => (prepared = true));
+    await flush();
+    expect([element().src, element().currentTime, element().playbackRate]).toEqual([
+      'http://127.0.0.1:8787/s1.mp3',
+      8,
+      1.25,
+    ]);
+    element().duration = 61.25;
+    element().dispatch('durationchange');
+    element().readyState = 1;
+    element().dispatch('canplay');
+    await flush();
+    expect(prepared).toBe(false);
+    element().readyState = 4;
+    element().dispatch('canplay');
+    await preparing;
+    expect([player.state(), player.durationMs()]).toEqual(['paused', 61_250]);
+    expect(element().calls).toEqual([]);
+    await player.resume();
+    expect(element().calls).toEqual(['play http://127.0.0.1:8787/s1.mp3']);
+    expect(heard).toEqual(['duration 61250', 'paused', 'playing']);
+  });
+
+  test.each([
+    [
+      'a media error',
+      () => {
+        element().error = { code: 2, message: '' };
+        element().dispatch('error');
+      },
+      'The audio could not be fetched',
+      'failed',
+    ],
+    ['a stop', () => void player.stop(), 'The playback was stopped before it started', 'idle'],
+  ])('prepare fails on %s before the source can play', async (_, cut, message, state) => {
+    const preparing = player.prepare({ url: 'http://127.0.0.1:8787/s1.mp3' });
+    await flush();
+    cut();
+    await expect(preparing).rejects.toThrow(message);
+    expect(player.state()).toBe(state);
+  });
+
+  test('a prepare stopped at once, before it could wait for its source, fails', async () => {
+    const preparing = player.prepare({ url: 'http://127.0.0.1:8787/s1.mp3' }, { startMs: 1_000 });
+    await player.stop();
+    await expect(preparing).rejects.toThrow('The playback was stopped before it started');
+    expect(player.state()).toBe('idle');
+  });
+
+  test('the position is polled from currentTime while playing, at a changeable period', async () => {
+    jest.useFakeTimers();
+    await player.play({ url: 'http://127.0.0.1:8787/s1.mp3' });
+    element().currentTime = 0.5004;
+    jest.advanceTimersByTime(500);
+    player.setPositionPeriod(80);
+    element().currentTime = 0.58;
+    jest.advanceTimersByTime(100);
+    await player.pause();
+    jest.advanceTimersByTime(1_000);
+    expect(heard).toEqual(['playing', 'at 500', 'at 580', 'paused']);
+  });
+
+  test('the browser pausing and resuming by itself is heard; an event older than the state is not', async () => {
+    await player.play({ url: 'http://127.0.0.1:8787/s1.mp3' });
+    // A media key pauses, then plays again.
+    element().paused = true;
+    element().dispatch('pause');
+    element().paused = false;
+    element().dispatch('play');
+    // The pause event of the player's own pause arrives after its resume.
+    await player.pause();
+    await player.resume();
+    element().dispatch('pause');
+    // At the end the element pauses before it ends.
+    element().paused = true;
+    element().ended = true;
+    element().dispatch('pause');
+    element().dispatch('ended');
+    expect(heard).toEqual(['playing', 'paused', 'playing', 'paused', 'playing', 'completed']);
+  });
+
+  test('a resume the browser refuses fails and leaves the player paused', async () => {
+    const preparing = player.prepare({ url: 'http://127.0.0.1:8787/s1.mp3' });
+    await flush();
+    element().readyState = 4;
+    element().dispatch('canplay');
+    await preparing;
+    const refusal = new Error('play() can only be initiated by a user gesture');
+    element().playAnswer = async () => {
+      throw refusal;
+    };
+    await expect(player.resume()).rejects.toBe(refusal);
+    expect(player.state()).toBe('paused');
+    expect(heard).toEqual(['paused', 'playing', 'paused']);
+  });
+});
+
+/** Lets the player's awaited steps run. */
+function flush(): Promise<void> {
+  return new Promise((resolve) => setImmediate(resolve));
+}

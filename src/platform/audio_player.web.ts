@@ -72,6 +72,7 @@ class WebAudioPlayer implements AudioPlayer {
   async play(source: AudioSource): Promise<void> {
     const turn = this._nextTurn();
     const element = await this._load(source, turn);
+    if (turn !== this._turn) throw new StoppedBeforeStartError();
     this._reports.setState('playing');
     try {
       await element.play();
@@ -86,9 +87,12 @@ class WebAudioPlayer implements AudioPlayer {
   async prepare(source: AudioSource, options?: { readonly startMs?: number }): Promise<void> {
     const turn = this._nextTurn();
     const element = await this._load(source, turn);
+    if (turn !== this._turn) throw new StoppedBeforeStartError();
     const loaded = new Promise<void>((resolve, reject) => {
       this._loadWaiter = { resolve, reject };
     });
+    // Its failure is taken below; one that comes while an earlier step is awaited is no stray.
+    loaded.catch(() => undefined);
     // Before the sound's metadata is in, this is where playback will start once it is.
     const startMs = Math.max(0, options?.startMs ?? 0);
     if (startMs > 0) element.currentTime = startMs / 1000;

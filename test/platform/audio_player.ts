@@ -92,14 +92,16 @@ export class ScriptedAudioPlayer implements AudioPlayer {
 
   async play(source: AudioSource): Promise<void> {
     this.calls.push({ op: 'play', source });
-    await this._load(source);
+    const turn = await this._load(source);
+    if (turn !== this._turn) throw new Error('The playback was stopped before it started');
     this._reports.setState('playing');
   }
 
   async prepare(source: AudioSource, options?: { readonly startMs?: number }): Promise<void> {
     const startMs = Math.max(0, options?.startMs ?? 0);
     this.calls.push({ op: 'prepare', source, startMs });
-    await this._load(source);
+    const turn = await this._load(source);
+    if (turn !== this._turn) throw new Error('The playback was stopped before it started');
     this._positionMs = this._clamped(startMs);
     this._reports.setState('paused');
   }
@@ -212,7 +214,8 @@ export class ScriptedAudioPlayer implements AudioPlayer {
     this._reports.setState(state);
   }
 
-  private async _load(source: AudioSource): Promise<void> {
+  /** Puts the source in place once the gate opens; answers the turn it took. */
+  private async _load(source: AudioSource): Promise<number> {
     if (this._reports.state === 'released') throw new Error('The audio player was released');
     const turn = ++this._turn;
     const gate = this._gate;
@@ -230,6 +233,7 @@ export class ScriptedAudioPlayer implements AudioPlayer {
     this._reports.forgetDuration();
     this._reports.setState('idle');
     if (this._lengthMs !== null) this._reports.reportDuration(this._lengthMs);
+    return turn;
   }
 
   private _clamped(positionMs: number): number {
