@@ -12,6 +12,7 @@ import { controlRoutes } from './routes/control';
 import { feedbackRoutes } from './routes/feedback';
 import { learningGroupRoutes } from './routes/learning_groups';
 import { mathQuestionRoutes } from './routes/math_questions';
+import { orunWordAudioRoutes } from './routes/orun_word_audio';
 import { materialRoutes } from './routes/materials';
 import { profileRoutes } from './routes/profile';
 import { mediaRoutes } from './routes/media';
@@ -50,6 +51,7 @@ const routeModules: readonly RouteModule[] = [
   materialRoutes,
   mediaRoutes,
   pronunciationRoutes,
+  orunWordAudioRoutes,
   subjectFileRoutes,
   updateRoutes,
   mathQuestionRoutes,
