@@ -120,7 +120,7 @@ class ExpoAudioPlayer implements AudioPlayer {
       if (startMs > 0) await native.seekTo(startMs / 1000);
       if (turn !== this._turn) throw new StoppedBeforeStartError();
       // The source may have loaded before the seek was done, with no status still to come.
-      if (native.isLoaded) this._sourceLoaded(native);
+      if (this._loadWaiter !== null && native.isLoaded) this._sourceLoaded(native);
       await loaded;
     } catch (error) {
       if (turn === this._turn) {
