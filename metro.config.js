@@ -8,6 +8,19 @@ const config = getDefaultConfig(__dirname);
 // Licence texts and other shipped text files are bundled as assets.
 config.resolver.assetExts.push('txt');
 
+// The Orun catalogue files are JSON that the app reads as text, so they ship as asset files,
+// not as modules. "json" becomes an asset extension so that Metro serves and exports them;
+// the resolver below and metro_transformer.js keep every other JSON file a module.
+const rawJsonAssets = ['catalog', 'dictionary', 'reading', 'original_audio'].map(
+  (name) => `assets/orun/${name}.json`,
+);
+const rawJsonAssetPaths = new Set(rawJsonAssets.map((file) => path.join(__dirname, file)));
+config.resolver.assetExts.push('json');
+const assetExtsWithoutJson = new Set(config.resolver.assetExts.filter((ext) => ext !== 'json'));
+config.transformerPath = require.resolve('./metro_transformer');
+// Part of the transform's cache key too, so a change of the list transforms the files again.
+config.transformer.rawJsonAssets = rawJsonAssets;
+
 // A device bundle without the service's https origin fails here, at its first
 // module, rather than shipping an app that talks to a local address. The check
 // sits in the resolver because Metro knows a bundle's platform only there, and
@@ -32,7 +45,15 @@ config.resolver.resolveRequest = (context, moduleName, platform) => {
   if (paperIconModules.has(moduleName)) {
     return context.resolveRequest(context, paperIconSubset, platform);
   }
-  return context.resolveRequest(context, moduleName, platform);
+  const resolution = context.resolveRequest(
+    { ...context, assetExts: assetExtsWithoutJson },
+    moduleName,
+    platform,
+  );
+  if (resolution.type === 'sourceFile' && rawJsonAssetPaths.has(resolution.filePath)) {
+    return { type: 'assetFiles', filePaths: [resolution.filePath] };
+  }
+  return resolution;
 };
 
 module.exports = config;

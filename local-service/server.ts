@@ -16,6 +16,7 @@ import { orunWordAudioRoutes } from './routes/orun_word_audio';
 import { materialRoutes } from './routes/materials';
 import { profileRoutes } from './routes/profile';
 import { mediaRoutes } from './routes/media';
+import { orunRoutes } from './routes/orun';
 import { pronunciationRoutes } from './routes/pronunciation';
 import { subjectFileRoutes } from './routes/subject_files';
 import { updateRoutes } from './routes/update';
@@ -56,6 +57,7 @@ const routeModules: readonly RouteModule[] = [
   updateRoutes,
   mathQuestionRoutes,
   feedbackRoutes,
+  orunRoutes,
   controlRoutes,
 ];
 
