@@ -13,6 +13,7 @@ export const materialIconGlyphs = {
   'graphic-eq': 57784,
   'help-outline': 59645,
   leaderboard: 61964,
+  'lock-outline': 59545,
   logout: 59834,
   mic: 57385,
   'military-tech': 59967,
