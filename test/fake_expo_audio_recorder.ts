@@ -12,9 +12,22 @@ import { cacheRoot, fakeDisk } from './fake_expo_file_system';
 
 export const nativeRecorders: FakeNativeRecorder[] = [];
 
-/** What permission requests answer, and the failure of the next prepare of any recorder. */
-export const nativeScript: { permission: PermissionResponse; prepareFailure: Error | null } = {
+/**
+ * What permission requests answer, what reading the permission without asking answers, and the
+ * failure of the next prepare of any recorder.
+ */
+export const nativeScript: {
+  permission: PermissionResponse;
+  status: PermissionResponse;
+  prepareFailure: Error | null;
+} = {
   permission: {
+    granted: true,
+    status: PermissionStatus.GRANTED,
+    canAskAgain: true,
+    expires: 'never',
+  },
+  status: {
     granted: true,
     status: PermissionStatus.GRANTED,
     canAskAgain: true,
@@ -91,6 +104,10 @@ export const AudioModule = { AudioRecorder: FakeNativeRecorder };
 
 export async function requestRecordingPermissionsAsync(): Promise<PermissionResponse> {
   return nativeScript.permission;
+}
+
+export async function getRecordingPermissionsAsync(): Promise<PermissionResponse> {
+  return nativeScript.status;
 }
 
 export const AudioQuality = { HIGH: 96 };

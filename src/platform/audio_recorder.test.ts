@@ -78,6 +78,23 @@ test.each([
   expect(await recorder.requestPermission()).toBe(expected);
 });
 
+test.each([
+  [{ granted: true, status: 'granted', canAskAgain: true }, 'granted'],
+  // Never asked yet: the prompt can still show.
+  [{ granted: false, status: 'undetermined', canAskAgain: true }, 'denied'],
+  [{ granted: false, status: 'denied', canAskAgain: false }, 'permanentlyDenied'],
+] as const)('the status %p, read without asking, is %p', async (status, expected) => {
+  fakeAudio.nativeScript.status = { ...status, expires: 'never' } as Parameters<
+    typeof device.microphonePermissionOf
+  >[0];
+  // A request would answer otherwise: the status is what is read.
+  fakeAudio.nativeScript.permission = {
+    ...fakeAudio.nativeScript.status,
+    granted: !status.granted,
+  };
+  expect(await recorder.permissionStatus()).toBe(expected);
+});
+
 test('records AAC in MPEG-4 from the default source with metering, then moves the file to the path', async () => {
   await recorder.start(target, config);
   const made = native();

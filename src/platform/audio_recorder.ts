@@ -116,6 +116,11 @@ class ExpoAudioRecorder implements AudioRecorder {
     return microphonePermissionOf(await module.requestRecordingPermissionsAsync());
   }
 
+  async permissionStatus(): Promise<MicrophonePermission> {
+    const module = await loadExpoAudio();
+    return microphonePermissionOf(await module.getRecordingPermissionsAsync());
+  }
+
   async openAppSettings(): Promise<boolean> {
     try {
       await Linking.openSettings();

@@ -197,6 +197,35 @@ describe('permission', () => {
     await expect(recorder.requestPermission()).rejects.toThrow('NotFoundError from the browser');
   });
 
+  test.each([
+    ['granted', 'granted'],
+    ['prompt', 'denied'],
+    ['denied', 'permanentlyDenied'],
+  ])('the remembered state %p is the status %p, and nothing is asked', async (state, status) => {
+    rememberedState = state;
+    expect(await recorder.permissionStatus()).toBe(status);
+    expect(streams).toEqual([]);
+  });
+
+  test.each([
+    ['without a Permissions API', undefined],
+    [
+      'whose Permissions API does not know the microphone',
+      {
+        query: async () => {
+          throw new TypeError("'microphone' is not a valid value for enumeration PermissionName");
+        },
+      },
+    ],
+  ])('a browser %s counts as not granted', async (_case, permissions) => {
+    replaceGlobal('navigator', {
+      mediaDevices: { getUserMedia: (constraints: unknown) => userMedia(constraints) },
+      permissions,
+    });
+    expect(await recorder.permissionStatus()).toBe('denied');
+    expect(streams).toEqual([]);
+  });
+
   test('a page without media devices cannot record', async () => {
     replaceGlobal('navigator', {});
     await expect(recorder.requestPermission()).rejects.toThrow('This browser cannot record audio');

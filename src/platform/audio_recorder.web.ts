@@ -200,6 +200,22 @@ class WebAudioRecorder implements AudioRecorder {
     }
   }
 
+  /**
+   * The browser's remembered answer: "prompt" is not granted yet, and a browser that does not
+   * tell (no Permissions API, or no "microphone" in it) counts as not granted either.
+   */
+  async permissionStatus(): Promise<MicrophonePermission> {
+    switch (await rememberedMicrophoneState()) {
+      case 'granted':
+        return 'granted';
+      case 'denied':
+        // Blocked for the site: only the browser's site settings bring the prompt back.
+        return 'permanentlyDenied';
+      default:
+        return 'denied';
+    }
+  }
+
   async openAppSettings(): Promise<boolean> {
     return false;
   }

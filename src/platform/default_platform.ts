@@ -20,6 +20,7 @@ import { printing } from './print';
 import { secureRandom } from './secure_random';
 import { secureStorage } from './secure_storage';
 import { shareSheet } from './share';
+import { textMeasurer } from './text_measure';
 
 export function createDefaultPlatform(): Platform {
   return {
@@ -44,5 +45,6 @@ export function createDefaultPlatform(): Platform {
     audioPlayers,
     print: printing,
     audioRecorders,
+    textMeasurer,
   };
 }

@@ -517,6 +517,11 @@ export interface AudioRecorder {
    * platform cannot record at all.
    */
   requestPermission(): Promise<MicrophonePermission>;
+  /**
+   * The microphone permission as it stands, read without asking: no prompt shows. Where the
+   * platform does not tell, the answer is "denied" (not granted, and asking may still help).
+   */
+  permissionStatus(): Promise<MicrophonePermission>;
   /** Opens the system's settings page of this app; answers whether it opened. Never fails. */
   openAppSettings(): Promise<boolean>;
   /**
@@ -545,6 +550,54 @@ export interface AudioRecorders {
   create(): AudioRecorder;
 }
 
+/** A font weight as text styles name it. */
+export type MeasuredFontWeight =
+  'normal' | 'bold' | '100' | '200' | '300' | '400' | '500' | '600' | '700' | '800' | '900';
+
+/**
+ * A text style as the text measurer lays text out in it. Sizes are those a text style gives,
+ * before the text scale; the measurer multiplies them by {@link textScale}.
+ */
+export interface MeasuredTextStyle {
+  readonly fontSize: number;
+  /** The height of one line; the font's own line height when absent. */
+  readonly lineHeight?: number;
+  /** The font family; the app's own font when absent. */
+  readonly fontFamily?: string;
+  /**
+   * Families that glyphs missing from {@link fontFamily} are taken from, in order. Only the
+   * browser can fall back along a list; a device draws in the one family.
+   */
+  readonly fontFamilyFallback?: readonly string[];
+  readonly fontWeight?: MeasuredFontWeight;
+  readonly fontStyle?: 'normal' | 'italic';
+  /** Space added after every character. */
+  readonly letterSpacing?: number;
+  /** The text scale the text is shown at (the user's scale with the app's minimum), 1 for none. */
+  readonly textScale: number;
+}
+
+/**
+ * Heights of laid-out text without rendering it, for layouts that must know beforehand whether a
+ * text fits. The advance width of every character is read once per style; a text is then broken
+ * into lines greedily (text_wrap.ts): at spaces, between Chinese characters and after hyphens,
+ * inside a word only when the word alone is wider than the line. Kerning is not applied.
+ */
+export interface TextMeasurer {
+  /**
+   * Reads the advance widths of the characters (and the font's line height) in the style, so that
+   * {@link height} can answer for texts made of them. Characters already read for the style are
+   * not read again. Fails where the platform cannot measure text.
+   */
+  prepare(style: MeasuredTextStyle, characters: string): Promise<void>;
+  /**
+   * The height of the text laid out in the style at most `width` wide: the number of lines times
+   * the line height. A character that was not prepared is measured on the spot where the
+   * platform can (the browser), else it counts as wide as the font size.
+   */
+  height(text: string, width: number, style: MeasuredTextStyle): number;
+}
+
 export interface Platform {
   readonly secureStorage: SecureStorage;
   readonly files: FileSystem;
@@ -567,4 +620,5 @@ export interface Platform {
   readonly audioPlayers: AudioPlayers;
   readonly print: Printing;
   readonly audioRecorders: AudioRecorders;
+  readonly textMeasurer: TextMeasurer;
 }

@@ -10,7 +10,15 @@ import type {
 
 /** One thing a recorder was asked, in order. */
 export type AudioRecorderCall =
-  | { readonly op: 'requestPermission' | 'openAppSettings' | 'stop' | 'cancel' | 'release' }
+  | {
+      readonly op:
+        | 'requestPermission'
+        | 'permissionStatus'
+        | 'openAppSettings'
+        | 'stop'
+        | 'cancel'
+        | 'release';
+    }
   | { readonly op: 'start'; readonly path: string; readonly config: AudioRecordingConfig };
 
 /** How often a recorder delivers its level while it records, as the real ones do. */
@@ -27,6 +35,11 @@ export class ScriptedAudioRecorder implements AudioRecorder {
   readonly calls: AudioRecorderCall[] = [];
   /** The answer to a permission request, or its failure. */
   permission: MicrophonePermission | Error = 'granted';
+  /**
+   * The permission as it stands, read without asking, or the failure of reading it. A request
+   * that is answered leaves its answer here, as the system remembers it.
+   */
+  status: MicrophonePermission | Error = 'granted';
   /** Whether opening the app's settings succeeds. */
   settingsOpen = true;
   /** The bytes a stop leaves in the file; null: the recorder reports no file (and leaves none). */
@@ -90,7 +103,14 @@ export class ScriptedAudioRecorder implements AudioRecorder {
     this._permissionGate = null;
     if (gate !== null) await gate;
     if (this.permission instanceof Error) throw this.permission;
+    this.status = this.permission;
     return this.permission;
+  }
+
+  async permissionStatus(): Promise<MicrophonePermission> {
+    this.calls.push({ op: 'permissionStatus' });
+    if (this.status instanceof Error) throw this.status;
+    return this.status;
   }
 
   async openAppSettings(): Promise<boolean> {

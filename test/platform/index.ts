@@ -22,6 +22,7 @@ import {
 import { ScriptedPackageInstaller } from './package_installer';
 import { ScriptedPrinting } from './print';
 import { NodeSecureRandom } from './secure_random';
+import { FixedAdvanceTextMeasurer } from './text_measure';
 
 export * from './audio_player';
 export * from './audio_recorder';
@@ -33,6 +34,7 @@ export * from './node_platform';
 export * from './package_installer';
 export * from './print';
 export * from './secure_random';
+export * from './text_measure';
 
 export interface TestPlatform extends Platform {
   readonly secureStorage: MemorySecureStorage;
@@ -56,6 +58,7 @@ export interface TestPlatform extends Platform {
   readonly audioPlayers: ScriptedAudioPlayers;
   readonly print: ScriptedPrinting;
   readonly audioRecorders: ScriptedAudioRecorders;
+  readonly textMeasurer: FixedAdvanceTextMeasurer;
 }
 
 /** Installs a fresh Node platform and returns it, so the test can script and inspect it. */
@@ -82,6 +85,7 @@ export function installTestPlatform(): TestPlatform {
     audioPlayers: new ScriptedAudioPlayers(),
     print: new ScriptedPrinting(),
     audioRecorders: new ScriptedAudioRecorders(),
+    textMeasurer: new FixedAdvanceTextMeasurer(),
   };
   installPlatform(test);
   return test;

@@ -79,7 +79,8 @@ function textOf(value: unknown): string {
   return value === undefined || value === null ? '' : orunTextOf(value);
 }
 
-function sha256Hex(text: string): string {
+/** The lowercase hexadecimal SHA-256 of the text's UTF-8 bytes. */
+export function sha256Hex(text: string): string {
   return bytesToHex(sha256(encodeUtf8(text)));
 }
 
