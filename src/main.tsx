@@ -23,6 +23,7 @@ import { installScreenEntryPoints, type ScreenEntryPoints } from './app_shell/sc
 import { ApiClient } from './services/api_client';
 import { AppDiagnostics } from './services/app_diagnostics';
 import { logText } from './services/app_error';
+import { TextMeasureHost } from './platform/text_measure_host';
 import { homeScreen, startupRoutes } from './startup_routes';
 import { runWhenIdle } from './util/idle';
 import { useListenable } from './util/use_listenable';
@@ -273,6 +274,7 @@ export function VantoroApp({
           </NavigationContainer>
           <SurfaceHost />
           <MessengerHost />
+          <TextMeasureHost />
         </AdaptiveTextScale>
       </StartupUpdateCoordinator>
     </SafeAreaProvider>
