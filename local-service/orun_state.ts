@@ -11,7 +11,14 @@ import * as path from 'node:path';
 import { OrunBook } from '../src/models/orun_book';
 import { OrunProgress, parseOrunInstant } from '../src/models/orun_progress';
 import { renderOrunClip, type OrunClip } from './orun_audio';
-import { isObject, perState, SeedChecks, type JsonObject, type ServiceState } from './service_kit';
+import {
+  findUserByPhone,
+  isObject,
+  perState,
+  SeedChecks,
+  type JsonObject,
+  type ServiceState,
+} from './service_kit';
 import { defaultSeedDir } from './store';
 
 export const orunModuleKeys = ['english', 'recitation'] as const;
@@ -45,6 +52,14 @@ export interface OrunCatalogAudioSeed {
   readonly section: string;
 }
 
+/** A learner's server progress when the service starts. */
+export interface OrunLearnerSeed {
+  /** The learner's phone number in the users' seed. */
+  readonly phone: string;
+  readonly revision: number;
+  readonly state: JsonObject;
+}
+
 export interface OrunModuleSeed {
   readonly key: OrunModuleKey;
   readonly base: string;
@@ -58,6 +73,8 @@ export interface OrunModuleSeed {
   readonly imports: ReadonlyMap<string, OrunImportSeed>;
   /** Every book a study event may name, withdrawn catalogue books as books without sections. */
   readonly books: ReadonlyMap<string, OrunBook>;
+  /** Learners who start with progress; every other learner starts empty. */
+  readonly learners: readonly OrunLearnerSeed[];
 }
 
 export interface OrunSeed {
@@ -136,6 +153,15 @@ function readModule(key: OrunModuleKey, value: unknown): OrunModuleSeed {
   for (const id of retiredIds) books.set(id, OrunBook.fromJson({ id }));
   for (const [id, entry] of bundled) books.set(id, OrunBook.fromJson(entry.book));
   for (const entry of imports.values()) books.set(entry.bookId, OrunBook.fromJson(entry.book));
+  const learners = listAt(item.learners, `${where}.learners`).map((raw, index) => {
+    const at = `${where}.learners[${index}]`;
+    const entry = objectAt(raw, at);
+    return {
+      phone: seed.text(entry, 'phone', at),
+      revision: wholeAt(entry.revision, `${at}.revision`),
+      state: objectAt(entry.state, `${at}.state`),
+    };
+  });
   const bundledVersion = item.bundled_version;
   return {
     key,
@@ -155,6 +181,7 @@ function readModule(key: OrunModuleKey, value: unknown): OrunModuleSeed {
     bundled,
     imports,
     books,
+    learners,
   };
 }
 
@@ -270,12 +297,28 @@ export function emptyProgressState(): JsonObject {
   return { books: {}, days: {}, vocab: {}, last_book: '' };
 }
 
+/** The seeded start of a learner's progress in the module, if the seed gives one. */
+function seededLearner(
+  state: ServiceState,
+  module: OrunModuleKey,
+  userId: number,
+): OrunLearnerSeed | undefined {
+  return orunSeed().modules[module].learners.find(
+    (learner) => findUserByPhone(state, learner.phone)?.id === userId,
+  );
+}
+
 export function learnerOf(state: ServiceState, module: OrunModuleKey, userId: number): OrunLearner {
   const learners = orunStateOf(state).learners;
   const key = learnerKey(module, userId);
   let learner = learners.get(key);
   if (learner === undefined) {
-    learner = { revision: 0, state: emptyProgressState(), applied: new Set() };
+    const seeded = seededLearner(state, module, userId);
+    learner = {
+      revision: seeded?.revision ?? 0,
+      state: seeded === undefined ? emptyProgressState() : structuredClone(seeded.state),
+      applied: new Set(),
+    };
     learners.set(key, learner);
   }
   return learner;

@@ -45,6 +45,19 @@ export interface SampleImport extends SampleBook {
   readonly publication: number;
 }
 
+/**
+ * What a seeded learner has done before the service starts: whole passes of a book, heard
+ * section after section from the given moment on, so that its pages open for listen-and-read.
+ */
+export interface SampleLearner {
+  /** A phone number of local-service/seed/users.json. */
+  readonly phone: string;
+  readonly book: string;
+  readonly passes: number;
+  /** When the first section was heard, UTC ISO-8601. */
+  readonly at: string;
+}
+
 export interface SampleDictionaryEntry {
   readonly phonetic: string;
   /** Senses separated by the two characters backslash and n, as the dictionary stores them. */
@@ -141,6 +154,8 @@ const catalogue: readonly SampleBook[] = [
           [
             'Rosa climbed up to the attic and reached through the skylight. She held the hat up high, as high as she could.',
             'The wind blew kindly this time. It carried the hat back to the Moon, and the whole sky began to glow.',
+          ],
+          [
             '“Thank you, Rosa,” whispered the Moon. That night, everyone slept in soft silver light.',
           ],
         ],
@@ -308,6 +323,10 @@ export const orunSampleTexts = {
     retired: [{ id: '1090', title: 'The Old Lighthouse', titleZh: '旧灯塔' }],
     imports: englishImports,
     dictionary,
+    /** The seed member has heard "The Moon Who Lost Her Hat" once: all its pages open for 听阅. */
+    learners: [
+      { phone: '13800138000', book: '1002', passes: 1, at: '2026-11-20T11:00:00.000Z' },
+    ] satisfies readonly SampleLearner[],
   },
   recitation: {
     /** The recitation module has no catalogue asset; its version is fixed. */

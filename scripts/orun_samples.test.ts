@@ -8,7 +8,10 @@ import path from 'node:path';
 import { renderOrunClip } from '../local-service/orun_audio';
 import { loadOrunSeed } from '../local-service/orun_state';
 import { OrunBook } from '../src/models/orun_book';
+import { OrunProgress } from '../src/models/orun_progress';
 import { orunSentenceRanges } from '../src/models/orun_sentence';
+import { OrunModule } from '../src/services/orun/orun_module';
+import { OrunReadingCues, type OrunReadingSource } from '../src/services/orun/orun_reading_cues';
 import type { JsonObject } from '../src/util/json';
 import { buildOrunSampleFiles, orunSamplePaths, type OrunSampleFiles } from './orun_samples';
 import { repoRoot } from './repo_root';
@@ -228,4 +231,96 @@ test('a sentence met twice in a book is placed by its position the second time',
     context: 'Splash, splash, splash!',
     section: '1001_ch2',
   });
+});
+
+// ---- The samples as the reading cues read them ----
+
+const wordPattern = (chinese: boolean) =>
+  new RegExp(chinese ? chineseWord.source : englishWord.source, chinese ? 'gu' : 'g');
+
+test.each(sampleBooks.map((sample) => [sample.name, sample]))(
+  'the reading cues of %s follow every sentence and tint every word at its own stretch',
+  (_, sample) => {
+    const { book } = sample;
+    const source: OrunReadingSource = {
+      module: sample.chinese ? OrunModule.recitation : OrunModule.english,
+      reading: { [book.id]: { pages: sample.pages } },
+      originalAudio: {
+        books: { [book.id]: sample.cues },
+        sources: Object.fromEntries(
+          book.sections.map((section) => [section.id, { url: section.url }]),
+        ),
+      },
+      playableUrl: (url) => url,
+    };
+    const cues = new OrunReadingCues(source, book);
+    const paragraphs = paragraphsOf(sample.pages);
+    expect(cues.paragraphs).toEqual(paragraphs);
+    expect(paragraphs.map((_page, index) => book.readingPageSections.has(index + 1))).not.toContain(
+      false,
+    );
+
+    const untapped: string[] = [];
+    paragraphs.forEach((texts, page) =>
+      texts.forEach((text, paragraph) => {
+        for (const sentence of sentencesOf(text, sample.chinese)) {
+          const cue = cues.cueAtOffset(page, paragraph, sentence.offset);
+          if (cue?.text !== sentence.text || cue.offset !== sentence.offset) {
+            untapped.push(sentence.text);
+          }
+        }
+      }),
+    );
+    expect(untapped).toEqual([]);
+
+    const spoken = paragraphs
+      .flat()
+      .flatMap((text) => [...text.matchAll(wordPattern(sample.chinese))]);
+    expect(cues.words).toHaveLength(spoken.length);
+    // Each word, repeated ones too, is the one tinted in the middle of its own stretch, inside
+    // the sentence followed then.
+    const mistimed = cues.words.filter((word) => {
+      const middle = (word.start + word.end) / 2;
+      const cue = cues.coveringCue(word.section, middle);
+      return (
+        cues.wordAt(word.section, middle) !== word ||
+        cue === null ||
+        cue.page !== word.page ||
+        cue.paragraph !== word.paragraph ||
+        word.offset < cue.offset ||
+        word.offset + word.length > cue.offset + cue.text.length
+      );
+    });
+    expect(mistimed).toEqual([]);
+    expect(new Set(cues.words.map((word) => word.fromParagraphList))).toEqual(
+      new Set([object(sample.cues)[`@words:page:0:paragraph:0`] !== undefined]),
+    );
+  },
+);
+
+test('a word repeated in one section is timed at each of its places', () => {
+  const cues = object(object(originalAudio.books)['1001']);
+  const splash = objects(object(cues['Splash, splash, splash!']).words);
+  expect(splash.map((word) => word.offset)).toEqual([0, 8, 16]);
+  expect(new Set(splash.map((word) => word.start)).size).toBe(3);
+});
+
+test('the seed member starts with a whole pass of a catalogue book, which opens all its pages for 听阅', () => {
+  const users = JSON.parse(committed('local-service/seed/users.json')) as { users: JsonObject[] };
+  const learners = seed.modules.english.learners;
+  expect(learners.map((learner) => learner.phone)).toEqual(['13800138000']);
+  expect(users.users.map((user) => user.phone)).toContain('13800138000');
+  const json = objects(catalog.books).find((item) => item.id === '1002') ?? {};
+  const book = OrunBook.fromJson(json);
+  const progress = new OrunProgress(structuredClone(learners[0].state));
+  expect([learners[0].revision, progress.passes('1002'), progress.stars(book)]).toEqual([0, 1, 3]);
+  // Listen-and-read opens a page once its section was heard through once.
+  const pageSections = [...book.readingPageSections.values()];
+  expect(pageSections.length).toBe(book.readingPages);
+  expect(pageSections.map((section) => progress.sectionPasses(book, section))).toEqual(
+    pageSections.map(() => 1),
+  );
+  // A section of this book spans two pages, so following the audio turns a page inside it.
+  expect(new Set(pageSections).size).toBeLessThan(pageSections.length);
+  expect(seed.modules.recitation.learners).toEqual([]);
 });

@@ -12,6 +12,8 @@ import prettier from 'prettier';
 
 import { renderOrunClip, type OrunClip, type OrunTone } from '../local-service/orun_audio';
 import { audioArchiveHost } from '../src/generated/release_config';
+import { OrunBook } from '../src/models/orun_book';
+import { OrunProgress } from '../src/models/orun_progress';
 import { orunSentenceRanges } from '../src/models/orun_sentence';
 import { OrunModule } from '../src/services/orun/orun_module';
 import type { JsonObject } from '../src/util/json';
@@ -19,6 +21,7 @@ import {
   orunSampleTexts,
   type SampleBook,
   type SampleImport,
+  type SampleLearner,
   type SampleSection,
 } from './orun_sample_texts';
 import { repoRoot } from './repo_root';
@@ -453,6 +456,44 @@ function checkDictionary(books: readonly TimedBook[]): void {
   }
 }
 
+/**
+ * A seeded learner's server progress, made by the app's own rules: every section of the book
+ * heard from start to end, one listen event each, pass after pass. The service starts from it
+ * at revision 0.
+ */
+function learnerSeed(learner: SampleLearner, books: readonly JsonObject[]): JsonObject {
+  const json = books.find((book) => book.id === learner.book);
+  if (json === undefined) fail(`the seeded learner's book ${learner.book} is no catalogue book`);
+  const book = OrunBook.fromJson(json);
+  let atMs = Date.parse(learner.at);
+  if (Number.isNaN(atMs)) fail(`the seeded learner's start ${learner.at}`);
+  const progress = new OrunProgress();
+  for (let round = 0; round < learner.passes; round++) {
+    for (const section of book.sections) {
+      const heard = section.durationSeconds;
+      // An event is recorded once its stretch has been heard.
+      atMs += Math.round(heard * 1000);
+      progress.apply(
+        {
+          at: new Date(atMs).toISOString(),
+          kind: 'listen',
+          section: section.id,
+          start: 0,
+          end: heard,
+          wall: heard,
+          rate: 1,
+          round,
+        },
+        book,
+      );
+    }
+  }
+  if (progress.passes(book.id) !== learner.passes) {
+    fail(`the seeded learner's ${learner.passes} passes of ${book.id} did not count`);
+  }
+  return { phone: learner.phone, revision: 0, state: progress.state };
+}
+
 async function formatJson(value: unknown, file: string): Promise<string> {
   const filepath = path.join(repoRoot, file);
   const config = await prettier.resolveConfig(filepath);
@@ -526,6 +567,7 @@ export async function buildOrunSampleFiles(): Promise<OrunSampleFiles> {
           },
         })),
         imports: englishImports.map((item) => item.seed),
+        learners: english.learners.map((learner) => learnerSeed(learner, catalogueBooks)),
       },
       recitation: {
         base: OrunModule.recitation.base,
@@ -534,6 +576,8 @@ export async function buildOrunSampleFiles(): Promise<OrunSampleFiles> {
         catalog_audio: [],
         bundled: [],
         imports: recitationImports.map((item) => item.seed),
+        // Recitation texts open every page for listen-and-read without any listening.
+        learners: [],
       },
     },
     clips: Object.fromEntries(allSections.map((section) => [section.id, clipJson(section)])),

@@ -25,6 +25,10 @@ function asset(name: string): JsonObject {
   return JSON.parse(readFileSync(file, 'utf8')) as JsonObject;
 }
 
+/** The English progress the seed member starts with. */
+const seededEnglishState = (): JsonObject =>
+  structuredClone(english.learners.find((learner) => learner.phone === seededPhone)?.state ?? {});
+
 const objects = (value: unknown): JsonObject[] => value as JsonObject[];
 const object = (value: unknown): JsonObject => value as JsonObject;
 
@@ -315,7 +319,8 @@ describe('study events and progress', () => {
     ];
     const answer = await postEvents(token, events);
 
-    const expected = new OrunProgress();
+    // The seed member starts from the progress the seed gives it.
+    const expected = new OrunProgress(seededEnglishState());
     for (const event of events) expected.apply(event, catalogBook('1001'));
     expect(answer.json).toEqual({
       ok: true,
@@ -394,11 +399,10 @@ describe('study events and progress', () => {
     expect(answer.json.accepted).toEqual([event.id]);
     expect(object(object(object(answer.json.state).books)[book.bookId]).section).toBe(section);
     const englishProgress = await local.call('GET', `${englishBase}/progress`, { token });
-    expect(englishProgress.json).toMatchObject({
-      state: { books: {}, days: {}, vocab: {}, last_book: '' },
-      revision: 0,
-    });
-    expect(object(englishProgress.json.state).books).toEqual({});
+    expect([englishProgress.json.state, englishProgress.json.revision]).toEqual([
+      seededEnglishState(),
+      0,
+    ]);
   });
 
   test.each([
