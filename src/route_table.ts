@@ -1,5 +1,8 @@
+import { createElement } from 'react';
+
 import { lazyScreen, type RouteTable } from './app_shell/navigator';
 import { AuthPage } from './pages/auth_page';
+import { OrunModule } from './services/orun/orun_module';
 import { homeScreen } from './startup_routes';
 
 /**
@@ -28,5 +31,21 @@ export const routeTable: RouteTable = {
   ),
   '/achievements': lazyScreen(() =>
     import('./pages/achievements/achievements_page').then((module) => module.AchievementsPage),
+  ),
+  '/english-camp/orun': lazyScreen(() =>
+    import('./pages/orun/orun_audiobooks_page').then(
+      ({ OrunAudiobooksPage }) =>
+        function OrunEnglishShelf() {
+          return createElement(OrunAudiobooksPage, { module: OrunModule.english });
+        },
+    ),
+  ),
+  '/chinese-camp/recitation': lazyScreen(() =>
+    import('./pages/orun/orun_audiobooks_page').then(
+      ({ OrunAudiobooksPage }) =>
+        function OrunRecitationShelf() {
+          return createElement(OrunAudiobooksPage, { module: OrunModule.recitation });
+        },
+    ),
   ),
 };
