@@ -14,6 +14,11 @@ export interface SampleSection {
   /** A spoken intro before the text, which playback skips; seconds. */
   readonly introSeconds?: number;
   readonly pages: readonly (readonly string[])[];
+  /**
+   * The shortest read-aloud take of some of the pages, by their position in `pages`, in place of
+   * 60 % of the page's spoken audio.
+   */
+  readonly takeMinSeconds?: Readonly<Record<number, number>>;
 }
 
 /**
@@ -105,10 +110,14 @@ const catalogue: readonly SampleBook[] = [
             '“Hold on!” Pip called. The frog climbed onto the boat and sat very still, like a green captain.',
           ],
           [
-            'At last the boat came to rest by Pip’s boots. The frog hopped off with a happy croak.',
-            'Pip lifted his wet little boat and carried it home. Tomorrow, he thought, we will sail again.',
+            'At last the little boat drifted slowly back across the puddle, past the sleepy snail and the round grey stone, while the frog sat proudly at the front like a captain who had sailed all the oceans of the world and now wanted nothing more than a quiet pond, a warm rock and a long afternoon nap in the soft yellow sunshine after such a splashing, spinning, wonderful journey.',
+            'The boat came to rest by Pip’s boots with a soft little bump, and the frog gave one happy croak, hopped down onto the wet grass, looked back at Pip for a long moment as if to say thank you for the ride, and then went hopping away between the tall green weeds toward the garden pond, where his brothers and sisters were singing their evening song together in the reeds.',
+            'Pip lifted his wet little boat very gently, carried it all the way home through the garden gate and up the stairs to his room, and set it on the window sill to dry in the last light of the day, and as he climbed into bed he smiled and whispered that tomorrow, when the clouds came back and the rain had made a brand new sea, they would sail again.',
           ],
         ],
+        // Three sentences of about half a minute each: the page is read aloud in three units,
+        // and short takes finish them.
+        takeMinSeconds: { 1: 12 },
       },
     ],
   },

@@ -336,7 +336,7 @@ function cueMapOf(book: TimedBook): JsonObject {
 
 function pagesJson(book: TimedBook): JsonObject[] {
   return book.sections.flatMap((section) =>
-    section.pageNumbers.map((pageNumber) => {
+    section.pageNumbers.map((pageNumber, position) => {
       const words = section.paragraphs
         .filter((paragraph) => paragraph.page === pageNumber - 1)
         .flatMap((paragraph) => paragraph.sentences.flatMap((sentence) => sentence.words));
@@ -344,7 +344,9 @@ function pagesJson(book: TimedBook): JsonObject[] {
       return {
         index: pageNumber,
         text: book.pageTexts[pageNumber - 1],
-        min_seconds: Math.max(1, Math.floor((spokenMs * minTakeShare) / 1000)),
+        min_seconds:
+          section.source.takeMinSeconds?.[position] ??
+          Math.max(1, Math.floor((spokenMs * minTakeShare) / 1000)),
       };
     }),
   );
