@@ -13,8 +13,8 @@ const fullWidthEndSource = '[。！？]+[”’」』）)]*';
 const latinEnd = new RegExp(latinEndSource, 'g');
 const eitherEnd = new RegExp(`${fullWidthEndSource}|${latinEndSource}`, 'g');
 
-/** The word before a point, when it is made of letters and dots ("Mr", "U.S", "e.g"). */
-const wordBeforePoint = /([A-Za-z][A-Za-z.]*)\.$/;
+const letterOrPoint = /[A-Za-z.]/;
+const letter = /[A-Za-z]/;
 const dottedInitials = /^(?:[a-z]\.)+[a-z]$/;
 const abbreviations: ReadonlySet<string> = new Set([
   'mr',
@@ -33,10 +33,22 @@ const closingQuote = /["”’']$/;
 const lowerCaseStart = /^[a-z]/;
 
 /** Whether the point that begins a Latin end closes an abbreviation or an initial. */
+/**
+ * The word of letters and dots right before a point ("Mr", "U.S", "e.g"), from its first letter;
+ * none when no letter comes before the point. Found by walking back from the point, so a long
+ * text costs only the word's length at each point.
+ */
+function wordBeforePoint(text: string, pointIndex: number): string | null {
+  let first = pointIndex;
+  while (first > 0 && letterOrPoint.test(text[first - 1])) first -= 1;
+  while (first < pointIndex && !letter.test(text[first])) first += 1;
+  return first < pointIndex ? text.slice(first, pointIndex) : null;
+}
+
 function isAbbreviationPoint(text: string, pointIndex: number): boolean {
-  const found = wordBeforePoint.exec(text.slice(0, pointIndex + 1));
+  const found = wordBeforePoint(text, pointIndex);
   if (found === null) return false;
-  const word = found[1].toLowerCase();
+  const word = found.toLowerCase();
   return abbreviations.has(word) || word.length === 1 || dottedInitials.test(word);
 }
 
