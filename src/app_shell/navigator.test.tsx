@@ -79,6 +79,31 @@ test('a directly pushed page receives live arguments and returns its value', asy
   expect(await screen.findByText('42')).toBeTruthy();
 });
 
+test("a page pushed in place of another settles the replaced one's opener and goes back below it", async () => {
+  renderApp({ routes });
+  const settled: string[] = [];
+  act(() => {
+    void navigator.push<number>(<Direct value={1} />).then((v) => settled.push(`first ${v}`));
+  });
+  await screen.findByTestId('close-direct');
+  expect(settled).toEqual([]);
+
+  let second: Promise<number | undefined> = Promise.resolve(undefined);
+  act(() => {
+    second = navigator.pushReplacement<number>(<Direct value={5} />);
+  });
+  await act(async () => undefined);
+  // The first page left the stack: its opener has its answer, and nothing was popped with it.
+  expect(settled).toEqual(['first undefined']);
+  void second.then((v) => settled.push(`second ${v}`));
+
+  fireEvent.press(screen.getByTestId('close-direct'));
+  expect(await screen.findByTestId('home')).toBeTruthy();
+  await act(async () => undefined);
+  expect(settled).toEqual(['first undefined', 'second 30']);
+  expect(navigator.canPop()).toBe(false);
+});
+
 test('an unknown route opens nothing unless the handler builds a screen', async () => {
   renderApp({ routes, unknownRoute: (name) => (name === '/english/training' ? Login : null) });
   let opened: unknown = 'pending';

@@ -290,6 +290,19 @@ export class AppNavigator extends Listenable {
     return result;
   }
 
+  /**
+   * Puts a page built by the caller in place of the current page, so that going back from it
+   * returns to whatever was below the page it replaced. The replaced page's opener settles now,
+   * with no value; the promise returned settles once the new page closes, with its value.
+   */
+  pushReplacement<T = unknown>(page: ReactElement): Promise<T | undefined> {
+    const id = this._nextId++;
+    this._pages.set(id, page);
+    const result = this._track<T>(id);
+    this.ref.dispatch(StackActions.replace(directPageRoute, { __id: id }));
+    return result;
+  }
+
   /** Closes the current page, handing the result to whoever opened it. */
   pop(result?: unknown): void {
     if (!this.canPop()) return;
