@@ -63,6 +63,25 @@ export async function serviceControl(controlPath: string, body: unknown = {}): P
   return text === '' ? null : (JSON.parse(text) as unknown);
 }
 
+/**
+ * Reads one of the local service's test-only control endpoints ("GET /__control/<path>", the
+ * query included) with the instance's control header and returns its JSON reply; a failing
+ * status throws with the service's answer.
+ */
+export async function serviceControlGet(controlPath: string): Promise<unknown> {
+  const url = `${serviceUrl()}/__control/${controlPath.replace(/^\/+/, '')}`;
+  const response = await fetch(url, {
+    headers: {
+      [controlHeader]: requiredEnv('E2E_CONTROL_TOKEN', process.env.E2E_CONTROL_TOKEN),
+    },
+  });
+  const text = await response.text();
+  if (!response.ok) {
+    throw new Error(`GET ${url} answered ${response.status}: ${text}`);
+  }
+  return JSON.parse(text) as unknown;
+}
+
 interface AppFixtures {
   /** Uncaught errors of the page, in the order they were thrown. */
   pageErrors: Error[];
