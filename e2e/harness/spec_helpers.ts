@@ -1,7 +1,6 @@
 /** What the specs that drive the test harness share (Playwright side; never bundled). */
 import type { Locator, Page } from '@playwright/test';
 
-import { controlHeader } from '../../local-service/control_access';
 import { byTestId, expect, serviceUrl } from '../helpers';
 
 /** Origin of the served harness. */
@@ -32,12 +31,4 @@ export async function runHarnessEntry(page: Page, id: string): Promise<Locator> 
   return byTestId(page, `harness-outcome-${id}`);
 }
 
-/** A GET of one of the local service's control endpoints ("/__control/<path>"), as JSON. */
-export async function serviceControlGet(controlPath: string): Promise<unknown> {
-  const token = process.env.E2E_CONTROL_TOKEN ?? '';
-  const url = `${serviceUrl()}/__control/${controlPath.replace(/^\/+/, '')}`;
-  const response = await fetch(url, { headers: { [controlHeader]: token } });
-  const text = await response.text();
-  if (!response.ok) throw new Error(`GET ${url} answered ${response.status}: ${text}`);
-  return JSON.parse(text) as unknown;
-}
+export { serviceControlGet } from '../helpers';
