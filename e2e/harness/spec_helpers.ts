@@ -1,7 +1,7 @@
 /** What the specs that drive the test harness share (Playwright side; never bundled). */
 import type { Locator, Page } from '@playwright/test';
 
-import { byTestId, expect, serviceUrl } from '../helpers';
+import { byTestId, expect } from '../helpers';
 
 /** Origin of the served harness. */
 export function harnessUrl(): string {
