@@ -19,6 +19,7 @@ import { OrunLocal, maxAckedEventIds } from '../src/services/orun/orun_local_io'
 import type { JsonObject } from '../src/util/json';
 import { installTestPlatform } from '../test/platform';
 import { median } from './report';
+import { seededRandom } from './seeded_random';
 
 const measuredEvents = 10_000;
 const totalAcknowledged = 250_000;
@@ -39,18 +40,6 @@ const pagesPerBook = 60;
 const wordCount = 400;
 const ratings = ['remembered', 'fuzzy', 'forgotten'] as const;
 
-/** A small deterministic generator, so that every run applies the same events. */
-function generator(seed: number): () => number {
-  let state = seed >>> 0;
-  return () => {
-    state = (state + 0x6d2b79f5) >>> 0;
-    let t = state;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 0x1_0000_0000;
-  };
-}
-
 const books = ['pride-and-prejudice', 'walden', 'the-secret-garden'].map((id) =>
   OrunBook.fromJson({
     id,
@@ -68,7 +57,7 @@ const words = Array.from({ length: wordCount }, (_, i) => `word${i.toString(36)}
 
 /** Study events as the controller records them: id, time, version, book, kind, then the payload. */
 class EventSource {
-  private readonly _random = generator(2026);
+  private readonly _random = seededRandom(2026);
   private _count = 0;
   private readonly _positions = new Map<string, { section: number; at: number }>();
   private readonly _saved: string[] = [];

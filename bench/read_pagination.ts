@@ -15,6 +15,7 @@ import { OrunReadPagination, type OrunReadFits } from '../src/services/orun/orun
 import type { JsonObject } from '../src/util/json';
 import { installTestPlatform } from '../test/platform';
 import { median } from './report';
+import { seededRandom } from './seeded_random';
 
 const pageCount = 100;
 const runs = 30;
@@ -35,21 +36,9 @@ const vocabulary = (
   'slowly again always never softly nearly already suddenly together before after under across'
 ).split(' ');
 
-/** A small deterministic generator, so that every run cuts the same book. */
-function generator(seed: number): () => number {
-  let state = seed >>> 0;
-  return () => {
-    state = (state + 0x6d2b79f5) >>> 0;
-    let t = state;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 0x1_0000_0000;
-  };
-}
-
 /** Pages of 8 to 24 sentences of 5 to 22 words, some with a paragraph break. */
 function bookPages(): JsonObject[] {
-  const random = generator(2026);
+  const random = seededRandom(2026);
   const pick = (low: number, high: number) => low + Math.floor(random() * (high - low + 1));
   return Array.from({ length: pageCount }, () => {
     const sentences = Array.from({ length: pick(8, 24) }, () => {
