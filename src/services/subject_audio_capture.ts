@@ -3,6 +3,7 @@ import {
   type AudioLevelSubscription,
   type AudioRecorder,
   type AudioRecordingConfig,
+  type MicrophonePermission,
 } from '../platform';
 import { joinPath } from '../util/paths';
 import { logText } from './app_error';
@@ -126,6 +127,18 @@ export const SubjectRecordingCache = {
   },
 };
 
+function subjectPermissionOf(permission: MicrophonePermission): SubjectCapturePermission {
+  switch (permission) {
+    case 'granted':
+      return SubjectCapturePermission.granted;
+    case 'permanentlyDenied':
+    case 'restricted':
+      return SubjectCapturePermission.permanentlyDenied;
+    default:
+      return SubjectCapturePermission.denied;
+  }
+}
+
 /** The driver on the device, over a platform recorder of its own made with it. */
 export class DeviceSubjectAudioCaptureDriver implements SubjectAudioCaptureDriver {
   private readonly _recorder: AudioRecorder = platform().audioRecorders.create();
@@ -137,15 +150,12 @@ export class DeviceSubjectAudioCaptureDriver implements SubjectAudioCaptureDrive
   }
 
   async requestPermission(): Promise<SubjectCapturePermission> {
-    switch (await this._recorder.requestPermission()) {
-      case 'granted':
-        return SubjectCapturePermission.granted;
-      case 'permanentlyDenied':
-      case 'restricted':
-        return SubjectCapturePermission.permanentlyDenied;
-      default:
-        return SubjectCapturePermission.denied;
-    }
+    return subjectPermissionOf(await this._recorder.requestPermission());
+  }
+
+  /** The microphone permission as it stands, read without asking: no prompt shows. */
+  async permissionStatus(): Promise<SubjectCapturePermission> {
+    return subjectPermissionOf(await this._recorder.permissionStatus());
   }
 
   openSettings(): Promise<boolean> {

@@ -598,7 +598,6 @@ describe('opening a book', () => {
     },
     { progress: { passes: 1 }, mode: 'read', text: '朗读需达到4星；当前3星，请先完成全书聆听' },
     { progress: { passes: 1 }, mode: 'listenRead', text: '即将开放' },
-    { progress: { passes: 3 }, mode: 'read', text: '即将开放' },
   ])(
     '"$mode" with $progress says "$text" and leaves the player alone',
     async ({ progress, mode, text }) => {

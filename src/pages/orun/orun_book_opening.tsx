@@ -16,25 +16,13 @@ import type { OrunPlayer } from '../../services/orun/orun_player';
 import { loadOrunBook } from './orun_book_loading';
 import { OrunListenPage } from './orun_listen_page';
 import { ensureModeAllowed } from './orun_mode_access';
+import { orunTextModePages } from './orun_text_mode_pages';
 
 /** The shelf's engine objects, which every page opened from it shares. */
 export interface OrunShelfEngine {
   readonly controller: OrunController;
   readonly player: OrunPlayer;
 }
-
-/**
- * The pages of the text modes. A mode whose page is not part of the app yet has no opener here;
- * opening it tells the learner that it is coming and changes nothing.
- */
-const textModePages: {
-  readonly listenRead?: (
-    book: OrunBook,
-    controller: OrunController,
-    player: OrunPlayer,
-  ) => Promise<void>;
-  readonly read?: (book: OrunBook, controller: OrunController) => Promise<void>;
-} = {};
 
 function logFailure(what: string): (error: unknown) => void {
   return (error) => platform().log.log(`Orun shelf: ${what} failed: ${logText(error)}`);
@@ -78,7 +66,7 @@ export async function openOrunListenRead(
   });
   if (loaded === null || !context.mounted) return;
   if (!ensureModeAllowed(context, controller, loaded, 'listenRead')) return;
-  const open = textModePages.listenRead;
+  const open = orunTextModePages.listenRead;
   if (open === undefined) {
     showMessageSnackBar(context, comingSoonMessage);
     return;
@@ -86,7 +74,7 @@ export async function openOrunListenRead(
   controller.saveView(loaded.id, { mode: 'listenRead' }).catch(logFailure('saving the mode'));
   player.resumeBook(loaded).catch(logFailure('resuming the book'));
   if (!context.mounted) return;
-  await openScreen(context, open, loaded, controller, player);
+  await openScreen(context, open, loaded, controller, player, readingSection);
 }
 
 /**
@@ -101,7 +89,7 @@ export async function openOrunRead(
   const loaded = await loadOrunBook(context, controller, book, { withReading: true });
   if (loaded === null || !context.mounted) return;
   if (!ensureModeAllowed(context, controller, loaded, 'read')) return;
-  const open = textModePages.read;
+  const open = orunTextModePages.read;
   if (open === undefined) {
     showMessageSnackBar(context, comingSoonMessage);
     return;
@@ -109,5 +97,5 @@ export async function openOrunRead(
   await controller.saveView(loaded.id, { mode: 'read' });
   await player.pause();
   if (!context.mounted) return;
-  await openScreen(context, open, loaded, controller);
+  await openScreen(context, open, loaded, controller, null);
 }

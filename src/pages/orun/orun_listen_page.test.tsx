@@ -313,7 +313,6 @@ describe('other study modes', () => {
   test.each([
     ['听阅', 0, 1, '即将开放'],
     ['朗读', 0, 1, '听完本段 3 遍后可朗读'],
-    ['朗读', 0, 3, '即将开放'],
     ['听阅', 1, 1, '本段仅音频'],
   ] as const)(
     '"%s" on section %i after %i passes: %s; the mode is not kept and the audio plays on',

@@ -35,6 +35,7 @@ import { OrunAppBar, OrunBookTitle, OrunScaffold, orunCardStyle, orunColors } fr
 import { ensureModeAllowed, type OrunStudyMode } from './orun_mode_access';
 import { OrunPlaybackStatus, OrunRepeatMenu, OrunSleepMenu } from './orun_playback_status';
 import { OrunPlaybackTabs } from './orun_playback_tabs';
+import { orunTextModePages } from './orun_text_mode_pages';
 
 const pageMaxWidth = 760;
 const coverWidth = 148;
@@ -66,24 +67,6 @@ export interface OrunListenPageProps {
   readonly player: OrunPlayer;
   readonly controller: OrunController;
 }
-
-/**
- * The pages of the text modes, by mode. A mode whose page is not part of the app yet has no
- * opener here, and choosing it tells the learner that it is coming.
- */
-const textModePages: {
-  readonly listenRead?: (
-    book: OrunBook,
-    controller: OrunController,
-    player: OrunPlayer,
-    sectionId: string | null,
-  ) => Promise<void>;
-  readonly read?: (
-    book: OrunBook,
-    controller: OrunController,
-    sectionId: string | null,
-  ) => Promise<void>;
-} = {};
 
 function logFailure(what: string): (error: unknown) => void {
   return (error) => platform().log.log(`OrunListenPage: ${what} failed: ${logText(error)}`);
@@ -117,7 +100,7 @@ async function switchMode(
   });
   if (loaded === null || !context.mounted) return;
   if (!ensureModeAllowed(context, controller, loaded, mode, { sectionId: target })) return;
-  if (mode !== 'listen' && textModePages[mode] === undefined) {
+  if (mode !== 'listen' && orunTextModePages[mode] === undefined) {
     showMessageSnackBar(context, comingSoonMessage);
     return;
   }
@@ -130,11 +113,11 @@ async function switchMode(
         player.playSection(loaded, index).catch(logFailure('playing the chosen section'));
       }
     }
-    await openScreen(context, textModePages.listenRead, loaded, controller, player, target);
+    await openScreen(context, orunTextModePages.listenRead, loaded, controller, player, target);
   } else if (mode === 'read') {
     await player.pause();
     if (!context.mounted) return;
-    await openScreen(context, textModePages.read, loaded, controller, target);
+    await openScreen(context, orunTextModePages.read, loaded, controller, target);
   }
 }
 
