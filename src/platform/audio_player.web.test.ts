@@ -167,6 +167,31 @@ test('the rate carries over to each new source; pause, resume, seek and the posi
   expect(element().calls.slice(-2)).toEqual(['pause', 'play http://127.0.0.1:8787/a.mp3']);
 });
 
+test('the element is kept in the document, hidden, until the player is released', async () => {
+  const held: unknown[] = [];
+  const body = {
+    appendChild(node: { parentNode?: unknown }) {
+      held.push(node);
+      node.parentNode = body;
+    },
+    removeChild(node: unknown) {
+      held.splice(held.indexOf(node), 1);
+    },
+  };
+  Object.defineProperty(globalThis, 'document', { value: { body }, configurable: true });
+  try {
+    await player.play({ url: 'http://127.0.0.1:8787/s1.mp3' });
+    expect(held).toEqual([element()]);
+    expect(element()).toMatchObject({ hidden: true });
+    await player.stop();
+    expect(held).toEqual([element()]);
+    await player.release();
+    expect(held).toEqual([]);
+  } finally {
+    Reflect.deleteProperty(globalThis, 'document');
+  }
+});
+
 test('a browser without audio fails the play clearly', async () => {
   Reflect.deleteProperty(globalThis, 'Audio');
   await expect(player.play({ url: 'http://127.0.0.1:8787/a.mp3' })).rejects.toThrow(

@@ -188,6 +188,7 @@ class WebAudioPlayer implements AudioPlayer {
     this._nextTurn();
     this._reports.release();
     this._unload();
+    this._element?.parentNode?.removeChild(this._element);
     this._element = null;
   }
 
@@ -243,6 +244,10 @@ class WebAudioPlayer implements AudioPlayer {
     if (typeof Audio === 'undefined') throw new Error('Audio playback is not available here');
     const element = new Audio();
     element.preload = 'auto';
+    // In the document, hidden, so that the sound playing can be found there (a browser test reads
+    // its position beside what the page shows); the element draws nothing either way.
+    element.hidden = true;
+    if (typeof document !== 'undefined') document.body?.appendChild(element);
     const current = () => this._element === element;
     element.addEventListener('ended', () => {
       if (current() && this._reports.state === 'playing') this._reports.complete();
