@@ -4,7 +4,9 @@
  * and a short walk down a section's timeline. This times them, through one section of 10,000 timed
  * words and 1,000 sentence cues, beside a linear scan of the very same rows, in one run: for a
  * tick every 53 ms through the whole audio (the player's fastest reporting at 1.5×) and for
- * 10,000 random seeks. Then it times the construction of `OrunReadingCues` for a 100-page book.
+ * 10,000 random seeks, together with the listen-and-read page's whole check of a tick (both
+ * lookups and whether the sentence or the word shown changed). Then it times the construction of
+ * `OrunReadingCues` for a 100-page book.
  * Both ways must give the same cue and word at every second, or the bench stops. Plain Node, no
  * platform; see bench/README.md.
  */
@@ -18,6 +20,7 @@ import {
   type OrunReadingSource,
   type OrunReadingWord,
 } from '../src/services/orun/orun_reading_cues';
+import { orunFollowTick, type OrunFollowed } from '../src/pages/orun/orun_listen_read_follow';
 import type { JsonObject } from '../src/util/json';
 import { median } from './report';
 
@@ -234,6 +237,26 @@ function lookupSubject(name: string, lookup: Lookup, repeats: number): TickSubje
   };
 }
 
+/**
+ * What the listen-and-read page does on every position report: both lookups, each answer dropped
+ * when its page is not open, and whether the sentence or the word shown changed (by identity);
+ * a change becomes what is shown, as the page's redraw makes it.
+ */
+function pageCheckSubject(cues: OrunReadingCues, section: string, repeats: number): TickSubject {
+  const open = new Set(cues.paragraphs.map((_, index) => index + 1));
+  let shown: OrunFollowed = { section: null, cue: null, word: null };
+  return {
+    name: "the page's change check",
+    repeats,
+    tick: (seconds) => {
+      const tick = orunFollowTick(cues, open, section, seconds, shown);
+      if (!tick.cueChanged && !tick.wordChanged) return 0;
+      shown = { section, cue: tick.cue, word: tick.word };
+      return 1;
+    },
+  };
+}
+
 /** Milliseconds for the subject's work at one second, averaged over a pass. */
 function timedPass(subject: TickSubject, seconds: Float64Array): number {
   let sink = 0;
@@ -285,6 +308,7 @@ function main(): void {
   const subjects: readonly TickSubject[] = [
     lookupSubject('wordAt + coveringCue', lookup, fastRepeats),
     lookupSubject('linear scan of the same rows', scan, 1),
+    pageCheckSubject(cues, section.id, fastRepeats),
   ];
   const runs = [
     { name: `a tick every ${tickMs} ms`, seconds: ticks },

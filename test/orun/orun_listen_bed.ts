@@ -27,6 +27,8 @@ export interface OrunListenBedOptions {
   readonly progress?: JsonObject;
   /** The English catalogue's reading texts by book id (reading.json), none unless given. */
   readonly reading?: JsonObject;
+  /** The alignment of those texts to the audio (original_audio.json's "books" and "sources"). */
+  readonly alignment?: { readonly books?: JsonObject; readonly sources?: JsonObject };
 }
 
 export class OrunListenBed {
@@ -48,6 +50,7 @@ export class OrunListenBed {
     books,
     progress,
     reading = {},
+    alignment = {},
   }: OrunListenBedOptions): Promise<OrunListenBed> {
     const platform = installTestPlatform();
     const service = await OrunPlayerService.start(module);
@@ -58,7 +61,11 @@ export class OrunListenBed {
       platform.assets.overrides.set('assets/orun/reading.json', readingText);
       platform.assets.overrides.set(
         'assets/orun/original_audio.json',
-        JSON.stringify({ reading_sha256: sha256Hex(readingText), books: {}, sources: {} }),
+        JSON.stringify({
+          reading_sha256: sha256Hex(readingText),
+          books: alignment.books ?? {},
+          sources: alignment.sources ?? {},
+        }),
       );
     } else {
       for (const book of books) service.addImportedBook(book);

@@ -597,7 +597,6 @@ describe('opening a book', () => {
       text: '听阅需达到3星；当前2星，请先完成全书聆听',
     },
     { progress: { passes: 1 }, mode: 'read', text: '朗读需达到4星；当前3星，请先完成全书聆听' },
-    { progress: { passes: 1 }, mode: 'listenRead', text: '即将开放' },
   ])(
     '"$mode" with $progress says "$text" and leaves the player alone',
     async ({ progress, mode, text }) => {
@@ -613,6 +612,20 @@ describe('opening a book', () => {
       expect(shown('orun-now-playing')).toBe(false);
     },
   );
+
+  test('"listenRead" with a pass resumes the book and opens the listen-and-read page', async () => {
+    await startService(english, books);
+    service.setState({ books: { b1: { passes: 1 } } });
+    await renderShelf();
+    fireEvent.press(screen.getByTestId('orun-library'));
+    fireEvent.press(screen.getByTestId('orun-book-b1-listenRead'));
+    await until(() => shown('orun-listen-read-page'));
+    const audio = testPlatform.audioPlayers.last;
+    await until(() => audio.loaded.length > 0);
+    expect(audio.loaded.map((source) => ('url' in source ? source.url : null))).toEqual([
+      'https://media.example/b1/b1_s1.mp3',
+    ]);
+  });
 });
 
 describe('statistics, sync line and export', () => {

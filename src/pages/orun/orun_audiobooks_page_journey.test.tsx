@@ -8,7 +8,6 @@ import { serviceForEachTest, seededPhone } from '../../../local-service/test_cli
 import { eventually } from '../../../test/eventually';
 import { installTestPlatform, type TestPlatform } from '../../../test/platform';
 import { renderScreen, resetShell } from '../../../test/render_app';
-import { messenger } from '../../app_shell/messenger';
 import { navigator } from '../../app_shell/navigator';
 import { ApiClient } from '../../services/api_client';
 import { OrunModule } from '../../services/orun/orun_module';
@@ -156,7 +155,7 @@ test('the recitation shelf: "听阅" on the text the player is on asks for the p
   await until(() => shown('orun-now-playing'));
 
   fireEvent.press(screen.getByTestId(`orun-book-${first}-listenRead`));
-  await until(() => messenger.current?.text === '即将开放');
+  await until(() => shown('orun-listen-read-page'));
   const chapters = testPlatform.http.sent
     .map((request) => new URL(request.url).searchParams.get('chapter'))
     .filter((chapter) => chapter !== null);

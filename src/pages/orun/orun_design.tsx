@@ -144,10 +144,13 @@ export function OrunAppBar({
   title,
   onBack,
   actions,
+  testID,
 }: {
   title: string;
   onBack?: () => void;
   actions?: ReactNode;
+  /** The title's value key. */
+  testID?: string;
 }) {
   const back = onBack ?? (navigator.canPop() ? () => navigator.pop() : undefined);
   return (
@@ -160,7 +163,12 @@ export function OrunAppBar({
           testID="app_bar_back"
         />
       ) : null}
-      <Appbar.Content title={title} color={orunColors.ink} titleStyle={styles.appBarTitle} />
+      <Appbar.Content
+        title={title}
+        color={orunColors.ink}
+        titleStyle={styles.appBarTitle}
+        testID={testID}
+      />
       {actions}
     </Appbar.Header>
   );

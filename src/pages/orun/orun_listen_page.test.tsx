@@ -277,8 +277,9 @@ describe('the chapter directory', () => {
     fireEvent.press(screen.getByText('章节目录'));
     fireEvent.press(await screen.findByTestId('orun-directory-clip-r1-modes'));
     fireEvent.press(await screen.findByTestId('orun-directory-mode-listenRead'));
-    expect(await screen.findByText('即将开放')).toBeTruthy();
-    expect(engine.player.currentSection?.id).toBe('r2');
+    expect(await screen.findByTestId('orun-listen-read-page')).toBeTruthy();
+    await engine.until(() => engine.player.currentSection?.id === 'r1' && !engine.player.loading);
+    expect(engine.controller.viewState('b2').mode).toBe('listenRead');
   });
 });
 
@@ -310,8 +311,15 @@ describe('other study modes', () => {
     expect(engine.controller.viewState('b2').mode).toBeUndefined();
   });
 
+  test('"听阅" after a pass keeps the mode and opens the listen-and-read page; the audio plays on', async () => {
+    const engine = await openPage('b2', 0, { progress: { b2: { passes: 1 } } });
+    await chooseMode('听阅');
+    expect(await screen.findByTestId('orun-listen-read-page')).toBeTruthy();
+    expect(engine.controller.viewState('b2').mode).toBe('listenRead');
+    expect(engine.player.playing).toBe(true);
+  });
+
   test.each([
-    ['听阅', 0, 1, '即将开放'],
     ['朗读', 0, 1, '听完本段 3 遍后可朗读'],
     ['听阅', 1, 1, '本段仅音频'],
   ] as const)(

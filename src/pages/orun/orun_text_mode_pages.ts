@@ -6,13 +6,19 @@
  * is not part of the app yet has no opener here; choosing it tells the learner that it is coming
  * (`openScreen`) and changes nothing.
  */
-import { createElement } from 'react';
+import { createElement, type ReactElement } from 'react';
 
 import { navigator } from '../../app_shell/navigator';
 import type { ScreenContext } from '../../app_shell/screen_context';
 import type { OrunBook } from '../../models/orun_book';
 import type { OrunController } from '../../services/orun/orun_controller';
 import type { OrunPlayer } from '../../services/orun/orun_player';
+
+/**
+ * How a text mode's page opens: over the page that opens it (which then waits for it to close),
+ * or in that page's place, so that going back returns to whatever was below.
+ */
+export type OrunPageOpening = 'push' | 'replace';
 
 export interface OrunTextModePages {
   /** Listening while reading along, at the section with the id (the book's first open page without). */
@@ -21,9 +27,15 @@ export interface OrunTextModePages {
     controller: OrunController,
     player: OrunPlayer,
     sectionId: string | null,
+    opening?: OrunPageOpening,
   ) => Promise<void>;
   /** Reading aloud, at the first open text page of the section with the id when one is given. */
-  read?: (book: OrunBook, controller: OrunController, sectionId: string | null) => Promise<void>;
+  read?: (
+    book: OrunBook,
+    controller: OrunController,
+    sectionId: string | null,
+    opening?: OrunPageOpening,
+  ) => Promise<void>;
   /**
    * The sheet of a word tapped in a book's text: the word as tapped, the text around it and the
    * word's offset in that text; completes when the sheet closes.
@@ -38,9 +50,21 @@ export interface OrunTextModePages {
   ) => Promise<void>;
 }
 
+/** Shows the page as `opening` says; settles once it closes. */
+async function showPage(page: ReactElement, opening: OrunPageOpening): Promise<void> {
+  await (opening === 'replace' ? navigator.pushReplacement(page) : navigator.push(page));
+}
+
 export const orunTextModePages: OrunTextModePages = {
-  read: async (book, controller, sectionId) => {
+  listenRead: async (book, controller, player, sectionId, opening = 'push') => {
+    const { OrunListenReadPage } = await import('./orun_listen_read_page');
+    await showPage(
+      createElement(OrunListenReadPage, { book, controller, player, sectionId }),
+      opening,
+    );
+  },
+  read: async (book, controller, sectionId, opening = 'push') => {
     const { OrunReadPage } = await import('./orun_read_page');
-    await navigator.push(createElement(OrunReadPage, { book, controller, section: sectionId }));
+    await showPage(createElement(OrunReadPage, { book, controller, section: sectionId }), opening);
   },
 };
