@@ -13,7 +13,7 @@ import {
   type GestureResponderEvent,
   type LayoutChangeEvent,
 } from 'react-native';
-import { ActivityIndicator, Appbar, Button, IconButton, Menu, Tooltip } from 'react-native-paper';
+import { ActivityIndicator, Button, IconButton, Menu, Tooltip } from 'react-native-paper';
 
 import { AdaptivePageBody } from '../../app_shell/adaptive_page_body';
 import { AppText } from '../../app_shell/app_text';
@@ -33,6 +33,7 @@ import { showChapterDirectory } from './orun_chapter_directory';
 import { OrunCover } from './orun_cover';
 import { OrunAppBar, OrunBookTitle, OrunScaffold, orunCardStyle, orunColors } from './orun_design';
 import { ensureModeAllowed, type OrunStudyMode } from './orun_mode_access';
+import { OrunModeMenu } from './orun_mode_menu';
 import { OrunPlaybackStatus, OrunRepeatMenu, OrunSleepMenu } from './orun_playback_status';
 import { OrunPlaybackTabs } from './orun_playback_tabs';
 import { orunTextModePages } from './orun_text_mode_pages';
@@ -161,7 +162,11 @@ export function OrunListenPage({ player, controller }: OrunListenPageProps) {
     <View>
       <OrunAppBar
         title="聆听"
-        actions={book !== null ? <ModeMenu textModes={textModes} onChoose={choose} /> : null}
+        actions={
+          book !== null ? (
+            <OrunModeMenu current="listen" enabled={() => textModes} onChoose={choose} />
+          ) : null
+        }
       />
       {book !== null ? (
         <View style={styles.tabsRow}>
@@ -215,50 +220,6 @@ function NoBook({ player }: { player: OrunPlayer }) {
         <AppText style={styles.noBook}>{player.error ?? '请先选择一本书'}</AppText>
       )}
     </View>
-  );
-}
-
-/** The app bar's switch to the other study modes; the text modes need reading pages. */
-function ModeMenu({
-  textModes,
-  onChoose,
-}: {
-  textModes: boolean;
-  onChoose: (mode: OrunStudyMode) => void;
-}) {
-  const [open, setOpen] = useState(false);
-  const button = (
-    <Tooltip title="切换模式">
-      <Appbar.Action
-        testID="orun-mode-menu"
-        icon="swap-horizontal"
-        color={orunColors.ink}
-        accessibilityLabel="切换模式"
-        onPress={() => setOpen(true)}
-      />
-    </Tooltip>
-  );
-  if (!open) return button;
-  const entries: { mode: OrunStudyMode; title: string; enabled: boolean }[] = [
-    { mode: 'listen', title: '聆听 · 当前', enabled: false },
-    { mode: 'listenRead', title: '听阅', enabled: textModes },
-    { mode: 'read', title: '朗读', enabled: textModes },
-  ];
-  return (
-    <Menu visible anchor={button} onDismiss={() => setOpen(false)}>
-      {entries.map((entry) => (
-        <Menu.Item
-          key={entry.mode}
-          testID={`orun-mode-${entry.mode}`}
-          title={entry.title}
-          disabled={!entry.enabled}
-          onPress={() => {
-            setOpen(false);
-            onChoose(entry.mode);
-          }}
-        />
-      ))}
-    </Menu>
   );
 }
 

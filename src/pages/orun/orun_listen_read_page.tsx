@@ -38,6 +38,7 @@ import { formatOrunClock } from './orun_listen_page';
 import { OrunReadingPager, listenReadMaxWidth } from './orun_listen_read_text';
 import { OrunListenReadState, type OrunListenReadProps } from './orun_listen_read_state';
 import { OrunLockedMode, type OrunStudyMode } from './orun_mode_access';
+import { OrunModeMenu } from './orun_mode_menu';
 import { OrunPlaybackStatus, OrunRepeatMenu, OrunSleepMenu } from './orun_playback_status';
 import { OrunPlaybackTabs } from './orun_playback_tabs';
 
@@ -103,7 +104,11 @@ export function OrunListenReadPage(props: OrunListenReadProps) {
                 onPress={() => state.changeFontSize(1)}
               />
             </Tooltip>
-            <ModeMenu readEnabled={book.readingPages >= 1} onChoose={choose} />
+            <OrunModeMenu
+              current="listenRead"
+              enabled={(mode) => mode !== 'read' || book.readingPages >= 1}
+              onChoose={choose}
+            />
           </>
         }
       />
@@ -165,52 +170,6 @@ export function OrunListenReadPage(props: OrunListenReadProps) {
         <PlayerBar state={state} player={player} />
       </AdaptivePageBody>
     </OrunScaffold>
-  );
-}
-
-/** The app bar's switch to the other study modes; reading aloud needs reading pages. */
-function ModeMenu({
-  readEnabled,
-  onChoose,
-}: {
-  readEnabled: boolean;
-  onChoose: (mode: OrunStudyMode) => void;
-}) {
-  const [open, setOpen] = useState(false);
-  const button = (
-    <Tooltip title="切换模式">
-      <Appbar.Action
-        testID="orun-mode-menu"
-        icon="swap-horizontal"
-        color={orunColors.ink}
-        accessibilityLabel="切换模式"
-        onPress={() => setOpen(true)}
-      />
-    </Tooltip>
-  );
-  // Mounted only while open: a menu mounted closed runs a closing animation whose end would take
-  // down a menu opened before it finished.
-  if (!open) return button;
-  const entries: { mode: OrunStudyMode; title: string; enabled: boolean }[] = [
-    { mode: 'listen', title: '聆听', enabled: true },
-    { mode: 'listenRead', title: '听阅 · 当前', enabled: false },
-    { mode: 'read', title: '朗读', enabled: readEnabled },
-  ];
-  return (
-    <Menu visible anchor={button} onDismiss={() => setOpen(false)}>
-      {entries.map((entry) => (
-        <Menu.Item
-          key={entry.mode}
-          testID={`orun-mode-${entry.mode}`}
-          title={entry.title}
-          disabled={!entry.enabled}
-          onPress={() => {
-            setOpen(false);
-            onChoose(entry.mode);
-          }}
-        />
-      ))}
-    </Menu>
   );
 }
 
