@@ -31,6 +31,15 @@ function probes() {
   return screen.queryAllByTestId('text_measure_probe', { includeHiddenElements: true });
 }
 
+/** Starts a prepare inside act: a probe goes on screen at once. */
+function startPrepare(style: MeasuredTextStyle, characters: string): Promise<void> {
+  let started: Promise<void> = Promise.resolve();
+  act(() => {
+    started = measurer.prepare(style, characters);
+  });
+  return started;
+}
+
 /** Lays the only probe out as the device would. */
 function layOut(lineHeight?: number): void {
   const [probe] = probes();
@@ -43,7 +52,7 @@ function layOut(lineHeight?: number): void {
 test('a prepare lays the characters out one per line, and heights follow the widths read', async () => {
   render(<TextMeasureHost measurer={measurer} />);
   let prepared = false;
-  const preparing = measurer.prepare(reading, 'Hi 你好\nHi').then(() => (prepared = true));
+  const preparing = startPrepare(reading, 'Hi 你好\nHi').then(() => (prepared = true));
   await act(async () => undefined);
   expect(probes()).toHaveLength(1);
   // Screen readers do not find it.
@@ -68,23 +77,23 @@ test('a prepare lays the characters out one per line, and heights follow the wid
 
 test('each character is read once per style; another scale is another style', async () => {
   render(<TextMeasureHost measurer={measurer} />);
-  const first = measurer.prepare(reading, '你好');
+  const first = startPrepare(reading, '你好');
   await act(async () => undefined);
   // Asked again while the probe is out: it waits for the same probe.
-  const again = measurer.prepare(reading, '好你');
+  const again = startPrepare(reading, '好你');
   await act(async () => undefined);
   expect(probes()).toHaveLength(1);
   layOut();
   await Promise.all([first, again]);
-  await measurer.prepare(reading, '你好');
+  await startPrepare(reading, '你好');
   await act(async () => undefined);
   expect(probes()).toHaveLength(0);
-  const more = measurer.prepare(reading, '你好H');
+  const more = startPrepare(reading, '你好H');
   await act(async () => undefined);
   expect(probes().map((probe) => probe.props.children)).toEqual(['H']);
   layOut();
   await more;
-  const larger = measurer.prepare({ ...reading, textScale: 2 }, '你');
+  const larger = startPrepare({ ...reading, textScale: 2 }, '你');
   await act(async () => undefined);
   expect(probes()[0]?.props.style).toEqual(expect.objectContaining({ fontSize: 40 }));
   layOut();
@@ -94,7 +103,7 @@ test('each character is read once per style; another scale is another style', as
 test("without a line height of its own a style takes the font's, read from the layout", async () => {
   render(<TextMeasureHost measurer={measurer} />);
   const natural: MeasuredTextStyle = { fontSize: 20, textScale: 1.5 };
-  const preparing = measurer.prepare(natural, '你好');
+  const preparing = startPrepare(natural, '你好');
   await act(async () => undefined);
   layOut(41);
   await preparing;
@@ -107,14 +116,14 @@ test('a character that was not read counts as wide as the font size', () => {
 });
 
 test('without a host there is nothing to lay the probe out', async () => {
-  await expect(measurer.prepare(reading, '你')).rejects.toThrow(
+  await expect(startPrepare(reading, '你')).rejects.toThrow(
     'Text measurement needs its host (TextMeasureHost) mounted',
   );
 });
 
 test('a probe that is never laid out fails its prepare after 5 s, and is taken down', async () => {
   render(<TextMeasureHost measurer={measurer} />);
-  const preparing = measurer.prepare(reading, '你');
+  const preparing = startPrepare(reading, '你');
   const outcome = preparing.then(
     () => 'prepared',
     (error: Error) => error.message,
@@ -125,7 +134,7 @@ test('a probe that is never laid out fails its prepare after 5 s, and is taken d
   expect(await outcome).toBe('Text measurement timed out: its probe was not laid out');
   expect(probes()).toHaveLength(0);
   // Read again on the next prepare.
-  const retry = measurer.prepare(reading, '你');
+  const retry = startPrepare(reading, '你');
   await act(async () => undefined);
   expect(probes()).toHaveLength(1);
   layOut();
@@ -134,7 +143,7 @@ test('a probe that is never laid out fails its prepare after 5 s, and is taken d
 
 test('a layout that did not keep one character per line fails the prepare', async () => {
   render(<TextMeasureHost measurer={measurer} />);
-  const preparing = measurer.prepare(reading, '你好');
+  const preparing = startPrepare(reading, '你好');
   await act(async () => undefined);
   const [probe] = probes();
   act(() => {
