@@ -153,6 +153,9 @@ test('a book of the shelf plays real audio, syncs its listening, and resumes aft
   // Ten seconds on, so that a resume from the start could not pass for one from here.
   await byTestId(page, 'orun-forward-10').click();
   await expect.poll(() => positionSeconds(page)).toBeGreaterThanOrEqual(12);
+  // A seek is not listening: play on a little, so that the pause closes a stretch heard here.
+  const afterJump = await positionSeconds(page);
+  await expect.poll(() => positionSeconds(page)).toBeGreaterThanOrEqual(afterJump + 2);
 
   // Pausing records the listening up to here; once the service has it the learner reloads.
   await byTestId(page, 'orun-play-toggle').click();
