@@ -253,6 +253,8 @@ test('listen-and-read: the spoken word is marked in step with the real audio, ta
   await page.goto('/');
   await signIn(page, seededPhone, seededPassword);
   await byTestId(page, 'home-english-camp-orun').click();
+  // The pass arrives with the shelf's first sync; until then "听阅" is still closed.
+  await expect(byTestId(page, `orun-book-${bookId}-progress`)).toContainText('已听完 1 遍');
   await byTestId(page, `orun-book-${bookId}-listenRead`).click();
 
   const readPage = byTestId(page, 'orun-listen-read-page');

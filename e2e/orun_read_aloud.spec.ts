@@ -46,9 +46,13 @@ async function unitText(page: Page): Promise<string> {
   return byTestId(page, 'orun-read-body').innerText();
 }
 
-/** Opens the book from the shelf in "朗读" and waits for its units. */
+/**
+ * Opens the book from the shelf in "朗读" and waits for its units. The learner's passes arrive
+ * with the shelf's first sync, after the shelf is drawn; until then "朗读" is still closed.
+ */
 async function openReadAloud(page: Page): Promise<void> {
   await byTestId(page, 'home-english-camp-orun').click();
+  await expect(byTestId(page, `orun-book-${bookId}-progress`)).toContainText('已听完 3 遍');
   await byTestId(page, `orun-book-${bookId}-read`).click();
   await expect(byTestId(page, 'orun-read-position')).toHaveText(/^第 \d+\/\d+ 页 · 预计/);
 }
