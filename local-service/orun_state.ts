@@ -1,8 +1,9 @@
 /**
  * The Orun modules' data and state: the sample books of `seed/orun.json` (written by
- * `npm run generate:orun`), and per service state the imports' publication numbers, the media
- * signing key, each learner's progress with its revision, the study events received and the
- * sync replies a test has scripted. Study events are applied with the app's own progress rules.
+ * `npm run generate:orun`), and per service state the imports' publication numbers, the drafts
+ * administrators published to the library, the media signing key, each learner's progress with
+ * its revision, the study events received and the sync replies a test has scripted. Study events
+ * are applied with the app's own progress rules.
  */
 import { createHash, createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
 import * as fs from 'node:fs';
@@ -38,6 +39,15 @@ export interface OrunImportSeed {
   readonly book: JsonObject;
   readonly reading: JsonObject;
   readonly cues: JsonObject;
+}
+
+/**
+ * An import on a module's library: one of the seed, or a draft an administrator published while
+ * the service runs. Both are answered by the same library, detail and media routes.
+ */
+export interface OrunImportEntry extends OrunImportSeed {
+  /** The audio of each chapter by chapter id; a seeded import's audio is rendered from the seed. */
+  readonly audio?: ReadonlyMap<string, Buffer>;
 }
 
 export interface OrunBundledSeed {
@@ -274,6 +284,8 @@ export interface OrunServiceState {
   readonly secret: Buffer;
   /** The current publication of each import, by module and import id. */
   readonly publications: Map<string, number>;
+  /** The drafts published in this run, by module and import id, in the order first published. */
+  readonly published: Readonly<Record<OrunModuleKey, Map<string, OrunImportEntry>>>;
   readonly learners: Map<string, OrunLearner>;
   readonly scripts: Map<string, OrunScriptedReply[]>;
   readonly received: OrunReceivedEvent[];
@@ -283,6 +295,7 @@ export interface OrunServiceState {
 export const orunStateOf = perState<OrunServiceState>(() => ({
   secret: randomBytes(32),
   publications: new Map(),
+  published: { english: new Map(), recitation: new Map() },
   learners: new Map(),
   scripts: new Map(),
   received: [],
@@ -330,6 +343,55 @@ export function publicationOf(
   entry: OrunImportSeed,
 ): number {
   return orunStateOf(state).publications.get(`${module}:${entry.importId}`) ?? entry.publication;
+}
+
+/** The module's imports on the library: the seed's, then the drafts published in this run. */
+export function importsOf(state: ServiceState, module: OrunModuleSeed): OrunImportEntry[] {
+  return [...module.imports.values(), ...orunStateOf(state).published[module.key].values()];
+}
+
+export function importOf(
+  state: ServiceState,
+  module: OrunModuleSeed,
+  importId: string,
+): OrunImportEntry | undefined {
+  return module.imports.get(importId) ?? orunStateOf(state).published[module.key].get(importId);
+}
+
+/** The audio of one chapter of an import as WAV bytes, or null when it has no such chapter. */
+export function importAudio(entry: OrunImportEntry, chapter: string): Buffer | null {
+  if (entry.audio !== undefined) return entry.audio.get(chapter) ?? null;
+  return orunClipWav(`${entry.bookId}_${chapter}`);
+}
+
+/**
+ * Puts a published draft on the module's library, in place of its earlier publication if it has
+ * one; publishing again makes a new publication, so its detail version and addresses change.
+ */
+export function publishImport(
+  state: ServiceState,
+  module: OrunModuleKey,
+  entry: OrunImportEntry,
+): number {
+  const published = orunStateOf(state).published[module];
+  const earlier = published.has(entry.importId);
+  published.set(entry.importId, entry);
+  return earlier ? republish(state, module, entry) : publicationOf(state, module, entry);
+}
+
+/** Every book a study event may name: the seed's, and the drafts published in this run. */
+function eventBookOf(
+  state: ServiceState,
+  module: OrunModuleSeed,
+  id: string,
+): OrunBook | undefined {
+  const seeded = module.books.get(id);
+  if (seeded !== undefined) return seeded;
+  const prefix = 'import_';
+  const entry = id.startsWith(prefix)
+    ? importOf(state, module, id.slice(prefix.length))
+    : undefined;
+  return entry === undefined ? undefined : OrunBook.fromJson(entry.book);
 }
 
 /** Publishes the import again: its detail version and its addresses change. */
@@ -384,8 +446,21 @@ export function signedMediaPath(
   mediaPath: string,
   now: Date,
 ): string {
+  return `${base}/import-media/${mediaPath}?${signedMediaQuery(state, base, mediaPath, now)}`;
+}
+
+/**
+ * "expires=…&signature=…" for a media path below the base. Paths of different kinds of media
+ * must differ in their text, so that one kind's signature opens no other.
+ */
+export function signedMediaQuery(
+  state: ServiceState,
+  base: string,
+  mediaPath: string,
+  now: Date,
+): string {
   const expires = Math.floor(now.getTime() / 1000) + signedMediaSeconds;
-  return `${base}/import-media/${mediaPath}?expires=${expires}&signature=${signature(state, base, mediaPath, expires)}`;
+  return `expires=${expires}&signature=${signature(state, base, mediaPath, expires)}`;
 }
 
 export type MediaSignatureCheck = 'valid' | 'invalid' | 'expired';
@@ -482,6 +557,7 @@ function payloadProblem(event: JsonObject, book: OrunBook): Rejection | null {
 }
 
 function eventProblem(
+  state: ServiceState,
   module: OrunModuleSeed,
   event: unknown,
 ): { problem: Rejection } | { book: OrunBook; event: JsonObject } {
@@ -492,7 +568,7 @@ function eventProblem(
     return { problem: orunEventRejections.malformed };
   }
   if (event.version !== module.contentVersion) return { problem: orunEventRejections.version };
-  const book = isText(event.book) ? module.books.get(event.book) : undefined;
+  const book = isText(event.book) ? eventBookOf(state, module, event.book) : undefined;
   if (book === undefined) return { problem: orunEventRejections.book };
   const problem = payloadProblem(event, book);
   return problem === null ? { book, event } : { problem };
@@ -544,7 +620,7 @@ export function applyOrunEvents(
       reject(scripted);
       return;
     }
-    const checked = eventProblem(module, raw);
+    const checked = eventProblem(state, module, raw);
     if ('problem' in checked) {
       reject(checked.problem);
       return;

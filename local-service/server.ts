@@ -17,6 +17,7 @@ import { materialRoutes } from './routes/materials';
 import { profileRoutes } from './routes/profile';
 import { mediaRoutes } from './routes/media';
 import { orunRoutes } from './routes/orun';
+import { orunImportRoutes } from './routes/orun_imports';
 import { pronunciationRoutes } from './routes/pronunciation';
 import { subjectFileRoutes } from './routes/subject_files';
 import { updateRoutes } from './routes/update';
@@ -58,6 +59,7 @@ const routeModules: readonly RouteModule[] = [
   mathQuestionRoutes,
   feedbackRoutes,
   orunRoutes,
+  orunImportRoutes,
   controlRoutes,
 ];
 

@@ -1,6 +1,7 @@
 /**
  * The Orun protocol of both modules, each below its own base ("/api/english-camp/orun",
- * "/api/chinese-camp/recitation"): the library, book details whole, as a directory or a chapter
+ * "/api/chinese-camp/recitation"): the library (the seed's imports and the drafts published
+ * in this run, see `orun_imports.ts`), book details whole, as a directory or a chapter
  * at a time, media tickets, signed import-media and catalogue-recording audio (no token; byte
  * ranges so a player can seek), study events and progress. Every JSON answer carries the
  * module's "content_version". Test-only control routes read the events received, put a
@@ -24,6 +25,9 @@ import {
   applyOrunEvents,
   checkMediaSignature,
   emptyProgressState,
+  importAudio,
+  importOf,
+  importsOf,
   isOrunModuleKey,
   learnerOf,
   nextScriptedReply,
@@ -82,7 +86,8 @@ function escaped(text: string): string {
   return text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
 }
 
-function canImport(user: UserRecord): boolean {
+/** Who may import audio into a module's library: the administrators. */
+export function canImport(user: UserRecord): boolean {
   return user.role === 'admin';
 }
 
@@ -165,7 +170,7 @@ function getLibrary(module: OrunModuleSeed) {
       compact: context.query.get('compact') === 'true',
       summary: context.query.get('summary') === 'true',
     };
-    const items = [...module.imports.values()].map((entry) =>
+    const items = importsOf(context.state, module).map((entry) =>
       libraryItem(context, module, entry, options),
     );
     const catalogAudio = module.catalogAudio.map((entry) => ({
@@ -231,7 +236,7 @@ function currentImport(
   importId: string,
   stale: string,
 ): { entry: OrunImportSeed; publication: number } {
-  const entry = module.imports.get(importId);
+  const entry = importOf(state, module, importId);
   if (entry === undefined) throw new ServiceError(404, orunTexts.unknownBook);
   const publication = publicationOf(state, module.key, entry);
   if (Number(publicationText) !== publication) throw new ServiceError(409, stale);
@@ -307,7 +312,7 @@ function getMediaTicket(module: OrunModuleSeed) {
   return (context: RequestContext): Reply => {
     signedInUser(context);
     const [publicationText, importId, name] = context.params;
-    const entry = module.imports.get(importId);
+    const entry = importOf(context.state, module, importId);
     if (entry === undefined || !hasMedia(entry, name)) {
       throw new ServiceError(404, orunTexts.unknownMedia);
     }
@@ -329,7 +334,7 @@ function getMediaTicket(module: OrunModuleSeed) {
 }
 
 /** Audio bytes as a media server answers a player: whole, or the one byte range asked for. */
-function audioReply(context: RequestContext, wav: Buffer, cacheControl: string): Reply {
+export function audioReply(context: RequestContext, wav: Buffer, cacheControl: string): Reply {
   const size = wav.length;
   const headers = {
     'Content-Type': 'audio/wav',
@@ -357,8 +362,8 @@ function audioReply(context: RequestContext, wav: Buffer, cacheControl: string):
 function getImportMedia(module: OrunModuleSeed) {
   return (context: RequestContext): Reply => {
     const [publicationText, importId, name] = context.params;
-    const entry = module.imports.get(importId);
-    const wav = entry === undefined ? null : orunClipWav(`${entry.bookId}_${name}`);
+    const entry = importOf(context.state, module, importId);
+    const wav = entry === undefined || !hasMedia(entry, name) ? null : importAudio(entry, name);
     if (
       entry === undefined ||
       wav === null ||
@@ -626,7 +631,7 @@ function controlRepublish({ state, body }: RequestContext): Reply {
   const request = requireObject(body);
   const module = controlModule(request.module);
   const bookId = typeof request.book === 'string' ? request.book : '';
-  const entry = [...module.imports.values()].find((item) => item.bookId === bookId);
+  const entry = importsOf(state, module).find((item) => item.bookId === bookId);
   if (entry === undefined) throw new ServiceError(404, orunTexts.unknownBook);
   const publication = republish(state, module.key, entry);
   return {
