@@ -14,6 +14,7 @@ import {
 } from '../../services/orun/orun_reading_cues';
 import type { JsonObject } from '../../util/json';
 import { OrunListenReadPage, orunRateShortLabel } from './orun_listen_read_page';
+import { doubleTapMs } from './orun_listen_read_state';
 
 /** What the tests read of a rendered element. */
 interface RenderedNode {
@@ -313,6 +314,10 @@ describe('over the sample books', () => {
     pagerReports();
     await engine.advance(20);
     fireEvent.press(screen.getByTestId('orun-word-1-0-4'));
+    // A single tap acts once no second tap can make it a double tap.
+    await engine.advance(doubleTapMs - 1);
+    expect(engine.player.playing).toBe(false);
+    await engine.advance(1);
     await engine.until(() => engine.player.playing);
     expect(engine.player.position).toBe(19_070);
     expect(engine.player.currentSection?.id).toBe('1001_ch1');
@@ -320,6 +325,36 @@ describe('over the sample books', () => {
     await engine.advance(250);
     expect(wordBackground('orun-word-1-0-9')).toBe(sentenceTint);
     expect(spokenWords()).toEqual(['orun-word-1-0-0']);
+  });
+
+  test('a double tap on a word pauses the audio and opens the word with its sentence, and plays no sentence', async () => {
+    const engine = await sampleEngine({ '1001': { passes: 1 } });
+    const book = await loadedBook(engine, '1001');
+    await engine.run(() => engine.player.playSection(book, 0, { offset: 2 }));
+    renderPage(engine, book);
+    await engine.advance(100);
+    expect(engine.player.playing).toBe(true);
+    const loads = engine.audio.loaded.length;
+
+    // "puddle" of "When the sun came out, Pip found a puddle as wide as a sea."
+    const start = new OrunReadingCues(engine.controller, book).paragraphs[0][0].indexOf('puddle');
+    const word = screen.getByTestId(`orun-word-0-0-${start}`);
+    fireEvent.press(word);
+    await engine.advance(doubleTapMs - 20);
+    fireEvent.press(word);
+    await screen.findByTestId('orun-word-sheet');
+    expect(engine.player.playing).toBe(false);
+    expect(text('orun-word-title')).toBe('puddle');
+    expect(screen.getByTestId('orun-word-add')).toBeTruthy();
+    expect(
+      within(screen.getByTestId('orun-sentence-panel')).getByText(
+        'When the sun came out, Pip found a puddle as wide as a sea.',
+        { exact: false },
+      ),
+    ).toBeTruthy();
+    await engine.advance(doubleTapMs * 2);
+    expect(engine.audio.loaded).toHaveLength(loads);
+    expect(engine.player.playing).toBe(false);
   });
 
   test('the rates read "0.75×" to "1.5×"; 1.5× makes the reports come every 53 ms', async () => {
@@ -689,6 +724,7 @@ describe('over books of its own', () => {
     await engine.advance(20);
 
     fireEvent.press(screen.getByTestId('orun-word-1-0-6'));
+    await engine.advance(doubleTapMs);
     expect(screen.getByText('这句原声暂未完成定位，请使用播放按钮继续聆听')).toBeTruthy();
     await engine.advance(3_999);
     expect(screen.queryByText('这句原声暂未完成定位，请使用播放按钮继续聆听')).toBeTruthy();
@@ -928,6 +964,35 @@ describe('a recitation text whose sections load one at a time', () => {
       },
     };
   }
+
+  test('a tap plays the line at once, and a quick second tap plays it again and opens nothing', async () => {
+    const engine = await OrunListenBed.start({ module: OrunModule.recitation, books: [recited] });
+    bed = engine;
+    const service = engine.service;
+    const answer = service.server.handler;
+    service.server.handler = (request, response) => {
+      const address = new URL(request.url, service.url);
+      const chapter = address.searchParams.get('chapter');
+      if (address.pathname !== detailPath || chapter === null) return answer(request, response);
+      response.writeHead(200, { 'Content-Type': 'application/json' });
+      response.end(JSON.stringify({ ok: true, item: chunk(chapter === 'c1' ? 1 : 2) }));
+    };
+    const opened = await engine.controller.openBook(engine.book(id), { directoryOnly: true });
+    await engine.run(() => engine.controller.ensureSection(opened, `${id}_c1`));
+    const book = engine.book(id);
+    renderPage(engine, book);
+    await engine.advance(100);
+
+    const character = screen.getByTestId('orun-word-0-0-3');
+    fireEvent.press(character);
+    await engine.until(() => engine.player.playing);
+    // No fake time has passed: the second tap is as quick as a double tap.
+    fireEvent.press(character);
+    await engine.until(() => engine.audio.loaded.length === 2);
+    await engine.advance(doubleTapMs * 2);
+    expect(engine.player.playing).toBe(true);
+    expect(screen.queryByTestId('orun-word-sheet')).toBeNull();
+  });
 
   test('a section whose text is not here yet loads on its page, a failure offers a retry, and the tints come without reopening', async () => {
     const engine = await OrunListenBed.start({ module: OrunModule.recitation, books: [recited] });

@@ -2,9 +2,9 @@
  * The listen-and-read mode of an Orun book: the book's reading text page by page while the
  * shared player plays its sections. The spoken sentence is tinted and the spoken word marked;
  * while following is on the pages turn and scroll by themselves. A tap on a word plays its
- * sentence from the book's recording. The page shares the shelf's controller and player and
- * never owns the audio; it leaves by putting the listen or the read-aloud page in its place, or
- * by going back.
+ * sentence from the book's recording; in the English module a double tap pauses the audio and
+ * opens the word's sheet. The page shares the shelf's controller and player and never owns the
+ * audio; it leaves by putting the listen or the read-aloud page in its place, or by going back.
  */
 import { useEffect, useState, useSyncExternalStore } from 'react';
 import {

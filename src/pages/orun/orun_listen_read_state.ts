@@ -12,7 +12,7 @@
  */
 import { createElement } from 'react';
 
-import { comingSoonMessage } from '../../app_shell/coming_soon';
+import { comingSoonMessage, openScreen } from '../../app_shell/coming_soon';
 import { navigator } from '../../app_shell/navigator';
 import type { ScreenContext } from '../../app_shell/screen_context';
 import { showMessageSnackBar } from '../../app_shell/user_messages';
@@ -50,6 +50,11 @@ import { orunTextModePages } from './orun_text_mode_pages';
 export const followPageTurnMs = 280;
 /** A page turn that the learner asks for ("上一页", "下一页", the directory) takes this long. */
 export const askedPageTurnMs = 240;
+/**
+ * A second tap on the same word within this long is a double tap. In the English module, where a
+ * double tap opens the word, a single tap acts only once this has passed without a second one.
+ */
+export const doubleTapMs = 300;
 export const minFontSize = 16;
 export const maxFontSize = 28;
 const defaultFontSize = 21;
@@ -128,6 +133,12 @@ export class OrunListenReadState {
   private _shown = false;
   private _closed = false;
   private _pager: OrunPagerHandle | null = null;
+  /** A tap on a word that a second tap may still make a double tap. */
+  private _pendingTap: {
+    readonly key: string;
+    readonly timer: ReturnType<typeof setTimeout>;
+    readonly run: () => void;
+  } | null = null;
   private _version = 0;
   private readonly _listeners = new Set<() => void>();
   private _unsubscribe: (() => void)[] = [];
@@ -344,6 +355,8 @@ export class OrunListenReadState {
     this._shown = false;
     for (const unsubscribe of this._unsubscribe.splice(0)) unsubscribe();
     this.player.setReadingPositionListener(this, false);
+    if (this._pendingTap !== null) clearTimeout(this._pendingTap.timer);
+    this._pendingTap = null;
     for (const column of this.columns.values()) column.stop();
     this._pager = null;
   }
@@ -580,6 +593,56 @@ export class OrunListenReadState {
     this.controller
       .saveView(this.book.id, { font_listen: this._fontSize })
       .catch(logFailure('saving the text size'));
+  }
+
+  /**
+   * A tap on the word at `start` of paragraph (page, paragraph): its sentence plays (see
+   * `playSentenceAt`); in the English module a second tap on it soon after opens the word instead.
+   */
+  tapWord(page: number, paragraph: number, start: number, text: string): void {
+    const play = () =>
+      void this.playSentenceAt(page, paragraph, start).catch(logFailure('playing the sentence'));
+    if (this.recitation) {
+      play();
+      return;
+    }
+    const key = `${page}:${paragraph}:${start}`;
+    const pending = this._pendingTap;
+    this._pendingTap = null;
+    if (pending !== null) {
+      clearTimeout(pending.timer);
+      if (pending.key === key) {
+        void this.showWord(page, paragraph, start, text).catch(logFailure('opening the word'));
+        return;
+      }
+      pending.run();
+    }
+    const timer = setTimeout(() => {
+      this._pendingTap = null;
+      play();
+    }, doubleTapMs);
+    this._pendingTap = { key, timer, run: play };
+  }
+
+  /**
+   * The sheet of the word at `start` of paragraph (page, paragraph), in the English module: the
+   * audio pauses first, so that the learner can listen to the word.
+   */
+  async showWord(page: number, paragraph: number, start: number, text: string): Promise<void> {
+    if (this.recitation) return;
+    await this.player.pause();
+    if (!this._shown) return;
+    const paragraphText = this._reading.paragraphs[page]?.[paragraph] ?? '';
+    await openScreen(
+      this.context,
+      orunTextModePages.showWordFromBook,
+      this.context,
+      this.controller,
+      this.book,
+      text,
+      paragraphText,
+      start,
+    );
   }
 
   /** A tap on a word: its sentence plays from the recording, and following starts again. */

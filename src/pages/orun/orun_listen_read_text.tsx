@@ -470,10 +470,7 @@ const ParagraphBlock = memo(function ParagraphBlock({
           text: token.text,
           testID: `orun-word-${page}-${paragraph}-${token.start}`,
           style,
-          onPress: () =>
-            void state
-              .playSentenceAt(page, paragraph, token.start)
-              .catch(logFailure('playing the sentence')),
+          onPress: () => state.tapWord(page, paragraph, token.start, token.text),
           onLayout: (event) => {
             const { y, height } = event.nativeEvent.layout;
             column.tokenLaidOut(paragraph, token.start, row, y, height);

@@ -75,6 +75,8 @@ const phoneArea = { width: 350, height: 500 };
 const shortArea = { width: 660, height: 296 };
 
 let bed: OrunListenBed | null = null;
+/** The app's own opener of the word sheet, which a test may stand in for. */
+const showWordFromBookOpener = orunTextModePages.showWordFromBook;
 
 function nativeMethods(): { measureInWindow: jest.Mock } {
   return jest.requireActual<{ default: { measureInWindow: jest.Mock } }>(
@@ -95,7 +97,7 @@ beforeEach(() => {
 afterEach(async () => {
   nativeMethods().measureInWindow.mockReset();
   resetShell();
-  orunTextModePages.showWordFromBook = undefined;
+  orunTextModePages.showWordFromBook = showWordFromBookOpener;
   await bed?.close();
   bed = null;
 });
@@ -782,11 +784,21 @@ describe('the words of the text', () => {
     expect(tappableWords()).toEqual([]);
   });
 
-  test('while the word sheet is not in the app, a tap says so', async () => {
-    await openRead();
-    fireEvent.press(screen.getByText('One'));
-    await until(() => messenger.current !== null);
-    expect(messenger.current?.text).toBe('即将开放');
+  test('a tapped word opens its sheet, whose "加入单词本" saves it with the unit\'s sentence', async () => {
+    const started = await openRead({
+      before: (engine) => engine.controller.saveView('b1', { read_page: 1 }),
+    });
+    fireEvent.press(screen.getByText('puddle.'));
+    await until(() => shown('orun-word-sheet'));
+    expect(textIn('orun-word-title')).toBe('puddle');
+    expect(textIn('orun-word-translation')).toBe('当前离线词库暂未收录这个词，可继续阅读原句。');
+    expect(textIn('orun-sentence-text')).toBe('Pip found a puddle.');
+    fireEvent.press(screen.getByTestId('orun-word-add'));
+    await until(() => !shown('orun-word-sheet'));
+    expect(started.controller.progress.vocab.puddle).toMatchObject({
+      book: 'b1',
+      context: 'Pip found a puddle.',
+    });
   });
 });
 

@@ -67,4 +67,8 @@ export const orunTextModePages: OrunTextModePages = {
     const { OrunReadPage } = await import('./orun_read_page');
     await showPage(createElement(OrunReadPage, { book, controller, section: sectionId }), opening);
   },
+  showWordFromBook: async (context, controller, book, word, text, offset) => {
+    const { showWordFromBook } = await import('./orun_word_detail');
+    await showWordFromBook(context, controller, book, word, text, offset);
+  },
 };
