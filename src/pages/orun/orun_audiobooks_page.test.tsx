@@ -5,6 +5,7 @@ import { act, cleanup, fireEvent, screen, within } from '@testing-library/react-
 import { StyleSheet, Text } from 'react-native';
 
 import { eventually } from '../../../test/eventually';
+import { addedWord, reviewedWord } from '../../../test/orun/orun_word_book_bed';
 import { installTestPlatform, type TestPlatform } from '../../../test/platform';
 import { renderScreen, resetShell } from '../../../test/render_app';
 import { messenger } from '../../app_shell/messenger';
@@ -773,6 +774,93 @@ describe('app bar', () => {
     fireEvent.press(screen.getByTestId('orun-rules'));
     await until(() => shown('app-help-list'));
   });
+});
+
+describe('saved words and materials', () => {
+  const earlier = new Date(now.getTime() - 10 * 60_000);
+  const later = new Date(now.getTime() + 60 * 60_000);
+
+  test('the entry counts the due words of the books in the library and opens the word book', async () => {
+    await startService(english, [
+      { id: 'b1', title: 'One' },
+      { id: 'b2', title: 'Two' },
+    ]);
+    service.setState({
+      vocab: {
+        pip: reviewedWord('b1', 'Pip ran.', { stage: 2, dueAt: earlier }),
+        sun: reviewedWord('b2', 'The sun came out.', { stage: 4, dueAt: earlier }),
+        // A word just added is due at once.
+        sea: addedWord('b2', 'The sea was wide.', earlier),
+        moon: reviewedWord('b1', 'The moon rose.', { stage: 2, dueAt: later }),
+        // Its book is not in the library: the word book may list it, the entry does not count it.
+        gone: reviewedWord('b99', 'It was gone.', { stage: 2, dueAt: earlier }),
+      },
+    });
+    await renderShelf();
+    expect(
+      within(screen.getByTestId('orun-word-learning-entry')).getByText('单词学习'),
+    ).toBeTruthy();
+    expect(screen.getByTestId('orun-word-learning-due')).toHaveTextContent('3 待复习');
+
+    fireEvent.press(screen.getByTestId('orun-word-learning-entry'));
+    await until(() => shown('orun-word-learning-page'));
+    expect(screen.getByTestId('orun-words-saved')).toHaveTextContent('4 词');
+  });
+
+  test.each([
+    { module: english, entries: true },
+    { module: recitation, entries: false },
+  ])(
+    'the word book is reached only in the English module ($module.key: $entries)',
+    async ({ module, entries }) => {
+      await startService(module, [{ id: 'b1', title: 'One' }]);
+      await renderShelf(module);
+      expect(shown('orun-word-learning-entry')).toBe(entries);
+      expect(shown('orun-vocabulary')).toBe(entries);
+      // Nothing is due: the entry shows no count.
+      expect(shown('orun-word-learning-due')).toBe(false);
+    },
+  );
+
+  test('"单词本" pauses the book that plays and opens the word book over the shelf', async () => {
+    await startService(english, [{ id: 'b1', title: 'One', sections: [120] }]);
+    await renderShelf();
+    fireEvent.press(screen.getByTestId('orun-book-b1-listen'));
+    await until(() => shown('orun-listen-page'));
+    const audio = testPlatform.audioPlayers.last;
+    await until(() => audio.calls.some((call) => call.op === 'resume'));
+    act(() => navigator.pop());
+    await until(() => shown('orun-shelf'));
+
+    fireEvent.press(screen.getByTestId('orun-vocabulary'));
+    await until(() => shown('orun-word-learning-page'));
+    expect(audio.calls.at(-1)?.op).toBe('pause');
+    await act(async () => navigator.pop());
+    await until(() => shown('orun-shelf'));
+  });
+
+  test.each([
+    { reply: [200, { ok: true, items: [] }] as const, kept: true },
+    { reply: [403, { ok: false, message: '无权管理素材' }] as const, kept: false },
+  ])(
+    '"音频素材管理" opens the import page; the shelf shows its entry afterwards: $kept',
+    async ({ reply, kept }) => {
+      await startService(english, [{ id: 'b1', title: 'One' }]);
+      service.canImport = true;
+      service.imports = [reply[0], { ...reply[1] }];
+      await renderShelf();
+      await until(() => shown('orun-manage-materials'));
+
+      fireEvent.press(screen.getByTestId('orun-manage-materials'));
+      await until(() => shown('orun-import-page'));
+      await until(() => service.requestsTo(service.importsPath).length > 0);
+      await pass(0);
+      // The shelf draws again once the page has closed: the closing runs inside act.
+      await act(async () => navigator.pop());
+      await until(() => shown('orun-shelf') && !shown('orun-import-page'));
+      expect(shown('orun-manage-materials')).toBe(kept);
+    },
+  );
 });
 
 describe('closing', () => {

@@ -18,6 +18,7 @@ import { showMessageSnackBar } from '../../app_shell/user_messages';
 import { UserProfile } from '../../models/models';
 import type { OrunBook } from '../../models/orun_book';
 import { OrunBookOrder } from '../../models/orun_book_order';
+import { orunStudyWords, orunWordIsDue } from '../../models/orun_word_review';
 import { platform } from '../../platform';
 import { ApiClient } from '../../services/api_client';
 import { getUserProfile } from '../../services/api_client_domains/user_api';
@@ -30,6 +31,7 @@ import { OrunStateError } from '../../services/orun/orun_state_error';
 import { isJsonObject } from '../../util/json';
 import { AppHelpTopic, showAppHelp } from '../help/app_help_page';
 import { OrunBookCard } from './orun_book_card';
+import { OrunWordLearningEntry } from './orun_word_learning_entry';
 import {
   openOrunListen,
   openOrunListenRead,
@@ -129,6 +131,53 @@ async function openAdminPage(
     opened = false;
   }
   if (!opened) showMessageSnackBar(context, adminPageFailedMessage);
+}
+
+/**
+ * Opens the English module's import page over the shelf once the player has paused; completes
+ * when it has closed again (or when the shelf went first).
+ */
+async function openImportPage(context: ScreenContext, engine: OrunShelfEngine): Promise<void> {
+  await engine.player.pause();
+  if (!context.mounted) return;
+  const { OrunImportPage } = await import('./orun_import_page');
+  if (!context.mounted) return;
+  await navigator.push(<OrunImportPage controller={engine.controller} />);
+}
+
+/** The word book as "单词本" opens it, once the player has paused. */
+async function openVocabulary(context: ScreenContext, engine: OrunShelfEngine): Promise<void> {
+  await engine.player.pause();
+  if (!context.mounted) return;
+  const { OrunVocabularyPage } = await import('./orun_vocabulary_page');
+  if (!context.mounted) return;
+  await navigator.push(
+    <OrunVocabularyPage controller={engine.controller} player={engine.player} />,
+  );
+}
+
+/** The word book as the saved-words entry opens it, once the player has paused. */
+async function openWordLearning(context: ScreenContext, engine: OrunShelfEngine): Promise<void> {
+  await engine.player.pause();
+  if (!context.mounted) return;
+  const { OrunWordLearningPage } = await import('./orun_word_learning_page');
+  if (!context.mounted) return;
+  await navigator.push(
+    <OrunWordLearningPage controller={engine.controller} player={engine.player} />,
+  );
+}
+
+/**
+ * The saved words due now, over the books of the library: a word whose book has left it is
+ * listed in the word book but not counted here.
+ */
+function dueWordCount(controller: OrunController): number {
+  const progress = controller.progress;
+  const now = platform().clock.now();
+  return orunStudyWords(controller.books, progress, controller.dictionary).filter((word) => {
+    const entry = progress.vocab[word.word];
+    return isJsonObject(entry) && orunWordIsDue(entry, now);
+  }).length;
 }
 
 /** The learning record of another catalogue version, shared as the device holds it. */
@@ -279,7 +328,7 @@ export function OrunAudiobooksPage({ module, api: givenApi }: OrunAudiobooksPage
 
   const actions = (
     <>
-      {engine !== null && recitation && engine.controller.canImport ? (
+      {engine !== null && engine.controller.canImport ? (
         <Tooltip title="音频素材管理">
           <Appbar.Action
             testID="orun-manage-materials"
@@ -287,9 +336,31 @@ export function OrunAudiobooksPage({ module, api: givenApi }: OrunAudiobooksPage
             color={orunColors.ink}
             accessibilityLabel="音频素材管理"
             onPress={() => {
-              openAdminPage(context, api, engine.player).catch(
-                logFailure('opening the administration page'),
-              );
+              if (recitation) {
+                openAdminPage(context, api, engine.player).catch(
+                  logFailure('opening the administration page'),
+                );
+                return;
+              }
+              openImportPage(context, engine)
+                .then(() => {
+                  // The import page may have published a book or found the learner no admin.
+                  if (context.mounted) rebuild();
+                })
+                .catch(logFailure('opening the import page'));
+            }}
+          />
+        </Tooltip>
+      ) : null}
+      {engine !== null && module.isAudiobook ? (
+        <Tooltip title="单词本">
+          <Appbar.Action
+            testID="orun-vocabulary"
+            icon="bookmark-outline"
+            color={orunColors.ink}
+            accessibilityLabel="单词本"
+            onPress={() => {
+              openVocabulary(context, engine).catch(logFailure('opening the word book'));
             }}
           />
         </Tooltip>
@@ -387,6 +458,14 @@ export function OrunAudiobooksPage({ module, api: givenApi }: OrunAudiobooksPage
           onRead={onRead}
         />
         <OrunShelfStats controller={controller} />
+        {module.isAudiobook ? (
+          <OrunWordLearningEntry
+            dueCount={dueWordCount(controller)}
+            onOpen={() => {
+              openWordLearning(context, engine).catch(logFailure('opening the word book'));
+            }}
+          />
+        ) : null}
         <OrunShelfFilters
           module={module}
           bookCount={books.length}

@@ -19,7 +19,8 @@ import {
 } from './orun_shelf_rules';
 import { orunDropdownWidth, orunLibraryChipLabel, orunSearchHint } from './orun_shelf_view';
 
-function OrunChip({
+/** An outlined Orun chip, tinted while selected. */
+export function OrunChip({
   testID,
   label,
   selected,

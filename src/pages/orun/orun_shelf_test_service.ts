@@ -85,6 +85,8 @@ export class OrunShelfTestService {
   libraryFailure: Reply | null = null;
   /** While set, posted events are refused with this reply. */
   eventFailure: Reply | null = null;
+  /** The reply to the administrators' list of recent imports. */
+  imports: Reply = [200, { ok: true, items: [] }];
   private _state: JsonObject = emptyShelfState();
   private _revision = 1;
   private readonly _books = new Map<string, OrunBook>();
@@ -186,6 +188,10 @@ export class OrunShelfTestService {
     return `${this.module.base}/events`;
   }
 
+  get importsPath(): string {
+    return `${this.module.base}/imports`;
+  }
+
   get profilePath(): string {
     return profilePath;
   }
@@ -208,6 +214,7 @@ export class OrunShelfTestService {
       return [200, { ok: true, items: this.items, compact: true, can_import: this.canImport }];
     }
     if (request.method === 'GET' && path === `${base}/progress`) return this._stateReply([]);
+    if (request.method === 'GET' && path === `${base}/imports`) return this.imports;
     if (request.method === 'POST' && path === `${base}/events`) {
       if (this.eventFailure !== null) return this.eventFailure;
       const decoded: unknown = JSON.parse(request.body);
