@@ -9,6 +9,7 @@ export const materialIconGlyphs = {
   'check-circle': 59500,
   'chevron-right': 58828,
   description: 59507,
+  'drag-handle': 57949,
   'error-outline': 57345,
   'expand-less': 58830,
   'expand-more': 58831,

@@ -414,7 +414,8 @@ export class ApiClient {
   /**
    * The file at `filePath` as the one part "file" of a multipart form, sent from disk chunk by
    * chunk behind a precomputed Content-Length; `onProgress` hears the share of the body sent
-   * after each chunk, and 1 once the whole body is out.
+   * after each chunk, and 1 once the whole body is out. The form names the file `fileName` when
+   * given (a picked file's own name, which its path on disk need not carry), else by its path.
    */
   async uploadFileStreamed(
     path: string,
@@ -422,6 +423,7 @@ export class ApiClient {
     mimeType: string,
     maxBytes: number,
     onProgress: (fraction: number) => void,
+    fileName?: string,
   ): Promise<JsonObject> {
     const uri = this.buildUri(path);
     const generation = this._generation;
@@ -437,7 +439,14 @@ export class ApiClient {
       const frame = multipartFrame(
         streamedUploadBoundary(platform().clock.now().getTime()),
         {},
-        { field: 'file', fileName: multipartFileNameOfPath(filePath), contentType },
+        {
+          field: 'file',
+          fileName:
+            fileName === undefined
+              ? multipartFileNameOfPath(filePath)
+              : multipartFileName(fileName),
+          contentType,
+        },
       );
       const total = frame.head.length + size + frame.tail.length;
       const body = {

@@ -161,6 +161,16 @@ export class OrunController extends Listenable {
     return this._content.canImport;
   }
 
+  /**
+   * Takes imports away (the service refused the import list to this user) until a later library
+   * reply grants them again; the shelf then hides its entry to the import page.
+   */
+  withdrawImport(): void {
+    if (!this._content.canImport) return;
+    this._content.withdrawImport();
+    this.notify();
+  }
+
   get refreshing(): boolean {
     return this._refreshing;
   }

@@ -212,6 +212,11 @@ export class OrunLibrary {
     return this._canImport;
   }
 
+  /** Takes imports away until a later library reply grants them again. */
+  withdrawImport(): void {
+    this._canImport = false;
+  }
+
   /** A library from the local snapshot that is still to be moved into the content cache. */
   get libraryToMigrate(): JsonObject | null {
     return this._libraryToMigrate;
