@@ -1,6 +1,7 @@
 import { NavigationContainer } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { useEffect, useMemo, useState } from 'react';
+import { Portal } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { SurfaceHost } from './app_shell/dialogs';
@@ -260,19 +261,23 @@ export function VantoroApp({
     <SafeAreaProvider>
       <StartupUpdateCoordinator enabled={automaticUpdateCheck}>
         <AdaptiveTextScale>
-          <NavigationContainer
-            ref={rootNavigationRef}
-            onStateChange={navigator.handleStateChange}
-            documentTitle={{ formatter: () => appTitle }}
-          >
-            <Stack.Navigator initialRouteName={firstRoute} screenOptions={{ headerShown: false }}>
-              {screenNames.map((name) => (
-                <Stack.Screen key={name} name={name} component={NamedPage} />
-              ))}
-              <Stack.Screen name={directPageRoute} component={DirectPage} />
-            </Stack.Navigator>
-          </NavigationContainer>
-          <SurfaceHost />
+          {/* Pages, their menus and the dialogs share one layer, so the message bar after it is
+              drawn above an open dialog or sheet whose action it reports on. */}
+          <Portal.Host>
+            <NavigationContainer
+              ref={rootNavigationRef}
+              onStateChange={navigator.handleStateChange}
+              documentTitle={{ formatter: () => appTitle }}
+            >
+              <Stack.Navigator initialRouteName={firstRoute} screenOptions={{ headerShown: false }}>
+                {screenNames.map((name) => (
+                  <Stack.Screen key={name} name={name} component={NamedPage} />
+                ))}
+                <Stack.Screen name={directPageRoute} component={DirectPage} />
+              </Stack.Navigator>
+            </NavigationContainer>
+            <SurfaceHost />
+          </Portal.Host>
           <MessengerHost />
           <TextMeasureHost />
         </AdaptiveTextScale>

@@ -267,8 +267,13 @@ describe('against the local service', () => {
 
     fireEvent.press(screen.getByTestId('orun-import-preview-ch1'));
     await engine.until(() => label('ch1') === '停止预听' && audio.state() === 'playing');
-    fireEvent.press(screen.getByTestId('orun-import-preview-ch1'));
-    await engine.until(() => label('ch1') === '预听' && audio.state() === 'idle');
+    // Another chapter's preview takes over: that chapter is the one marked, and a tap stops it.
+    fireEvent.press(screen.getByTestId('orun-import-preview-ch2'));
+    await engine.until(() => label('ch2') === '停止预听' && label('ch1') === '预听');
+    await engine.advance(200);
+    expect(label('ch2')).toBe('停止预听');
+    fireEvent.press(screen.getByTestId('orun-import-preview-ch2'));
+    await engine.until(() => label('ch2') === '预听' && audio.state() === 'idle');
     expect(shown('orun-import-error')).toBe(false);
   });
 

@@ -470,7 +470,8 @@ export class OrunImportState extends Listenable implements ScreenContext {
         mimeType: typeof section.mimeType === 'string' ? section.mimeType : null,
       });
       if (!this._shown) return;
-      // However the play ended, nothing previews any more.
+      // A preview superseded by another chapter's leaves that chapter marked as the one playing.
+      if (turn !== this._previewTurn && this.previewing !== chapterId) return;
       this.previewing = null;
       // Neither played out nor stopped by the page: the audio could not be played.
       if (!completed && turn === this._previewTurn) this.error = importMessages.previewFailed;
