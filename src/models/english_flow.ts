@@ -141,16 +141,8 @@ export class EnglishFlowMaterial {
 const digitZero = 0x30;
 const digitNine = 0x39;
 
-function isDigitAt(text: string, index: number): boolean {
-  const unit = text.charCodeAt(index);
+function isDigit(unit: number): boolean {
   return unit >= digitZero && unit <= digitNine;
-}
-
-/** The end of the run that starts at `start`: digits, or anything but digits. */
-function runEnd(text: string, start: number, digits: boolean): number {
-  let end = start + 1;
-  while (end < text.length && isDigitAt(text, end) === digits) end++;
-  return end;
 }
 
 function sign(value: number): number {
@@ -163,8 +155,8 @@ function sign(value: number): number {
  * (leading zeros do not count, so ‘007’ equals ‘7’), any other pair by UTF-16 code units. When
  * every shared run is equal, the text with fewer runs comes first. Negative, 0 or positive.
  *
- * Sorting calls this for every pair it looks at, so it walks both texts in place rather than
- * splitting them into run lists.
+ * Sorting calls this for every pair it looks at, so it walks both texts once, in place, rather
+ * than splitting them into run lists.
  */
 export function compareNaturalText(x: string, y: string): number {
   const a = x.trim().toLowerCase();
@@ -172,32 +164,43 @@ export function compareNaturalText(x: string, y: string): number {
   let i = 0;
   let j = 0;
   while (i < a.length && j < b.length) {
-    const aDigits = isDigitAt(a, i);
-    const bDigits = isDigitAt(b, j);
-    const aEnd = runEnd(a, i, aDigits);
-    const bEnd = runEnd(b, j, bDigits);
-    if (aDigits && bDigits) {
-      // By value: without leading zeros the longer run is the larger number; runs of one
-      // length compare digit by digit.
-      let p = i;
-      let q = j;
-      while (p < aEnd && a.charCodeAt(p) === digitZero) p++;
-      while (q < bEnd && b.charCodeAt(q) === digitZero) q++;
-      if (aEnd - p !== bEnd - q) return sign(aEnd - p - (bEnd - q));
-      for (; p < aEnd; p++, q++) {
-        const order = a.charCodeAt(p) - b.charCodeAt(q);
-        if (order !== 0) return sign(order);
+    if (isDigit(a.charCodeAt(i)) && isDigit(b.charCodeAt(j))) {
+      // By value: past the leading zeros the longer run is the larger number, and runs of one
+      // length are ordered by their first differing digit.
+      while (i < a.length && a.charCodeAt(i) === digitZero) i++;
+      while (j < b.length && b.charCodeAt(j) === digitZero) j++;
+      let firstDifference = 0;
+      for (;;) {
+        const aDigit = i < a.length && isDigit(a.charCodeAt(i));
+        const bDigit = j < b.length && isDigit(b.charCodeAt(j));
+        if (!aDigit || !bDigit) {
+          if (aDigit !== bDigit) return aDigit ? 1 : -1;
+          if (firstDifference !== 0) return firstDifference;
+          break;
+        }
+        if (firstDifference === 0) firstDifference = sign(a.charCodeAt(i) - b.charCodeAt(j));
+        i++;
+        j++;
       }
+    } else if (isDigit(a.charCodeAt(i)) || isDigit(b.charCodeAt(j))) {
+      // A digit run against another run differs in its first unit already.
+      return sign(a.charCodeAt(i) - b.charCodeAt(j));
     } else {
-      const shared = Math.min(aEnd - i, bEnd - j);
-      for (let k = 0; k < shared; k++) {
-        const order = a.charCodeAt(i + k) - b.charCodeAt(j + k);
+      // Two runs of other units, as texts: the first differing unit decides; a run that ends
+      // first is a prefix of the other and comes first.
+      for (;;) {
+        const aInRun = i < a.length && !isDigit(a.charCodeAt(i));
+        const bInRun = j < b.length && !isDigit(b.charCodeAt(j));
+        if (!aInRun || !bInRun) {
+          if (aInRun !== bInRun) return aInRun ? 1 : -1;
+          break;
+        }
+        const order = a.charCodeAt(i) - b.charCodeAt(j);
         if (order !== 0) return sign(order);
+        i++;
+        j++;
       }
-      if (aEnd - i !== bEnd - j) return sign(aEnd - i - (bEnd - j));
     }
-    i = aEnd;
-    j = bEnd;
   }
   // Whatever remains of a text is at least one more run.
   return sign(a.length - i - (b.length - j));
