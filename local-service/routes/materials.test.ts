@@ -1,3 +1,11 @@
+import * as fs from 'node:fs';
+import * as os from 'node:os';
+import * as path from 'node:path';
+
+import { EnglishMaterialLibrary } from '../../src/models/listening_materials';
+import { materialAudioDir, materialAudioName } from '../material_audio';
+import { loadMaterialCatalogue } from '../material_catalogue';
+import { defaultSeedDir } from '../store';
 import { guestPhone, seededPhone, serviceForEachTest } from '../test_client';
 import { maxRecordingBytes } from './materials';
 
@@ -201,16 +209,24 @@ describe('seeded materials and automatic progress', () => {
 
   test('a learner reads a seeded material in listening with every progress at its start', async () => {
     const token = await local.signIn();
-    expect(await material(token)).toEqual({
+    // The transcript, the audio's size and the recordings are the details' own (tested below).
+    const { segments, file_size, recording_evidence, ...listed } = await material(token);
+    expect([segments, file_size, recording_evidence]).toEqual([
+      expect.any(Array),
+      expect.any(Number),
+      [],
+    ]);
+    expect(listed).toEqual({
       id: 501,
       title: 'Le Petit Prince · Chapitre 1',
       author: 'Antoine de Saint-Exupéry',
       album: '浪漫巴黎',
-      duration_sec: 186.5,
+      duration_sec: 19.4,
       segment_count: 6,
       reviewer_nickname: '审读老师',
       stage: 'listen',
       user_stage: 'listen',
+      allowed_actions: ['choose_favorite', 'discard'],
       automatic_progress: {
         listen_completed: progress('listen_completed', 0, 1),
         favorite_completed: progress('favorite_completed', 0, 20),
@@ -406,6 +422,579 @@ describe('seeded materials and automatic progress', () => {
     ],
   ])('the stage control refuses %s', async (_, body, status) => {
     expect((await local.control('material-stage', body)).status).toBe(status);
+  });
+});
+
+type Json = Record<string, unknown>;
+
+const dictees = Array.from({ length: 25 }, (_, index) => 101 + index);
+
+/** The ids of a library reply under each stage, as the app reads the reply. */
+function idsByStage(reply: Json): Record<string, number[]> {
+  const library = EnglishMaterialLibrary.fromJson(reply);
+  const ids: Record<string, number[]> = {};
+  for (const [stage, materials] of library.materialsByStage) {
+    if (materials.length > 0) ids[stage.code] = materials.map((material) => material.id);
+  }
+  return ids;
+}
+
+describe('libraries and stage changes', () => {
+  async function library(token: string, language = 'french') {
+    const answer = await local.call('GET', `/api/${language}/library`, { token });
+    expect(answer.status).toBe(200);
+    return answer.json;
+  }
+
+  async function stageOf(token: string, id: number, language = 'french') {
+    const answer = await local.call('GET', `/api/${language}/materials/${id}`, { token });
+    return (answer.json.material as Json).user_stage;
+  }
+
+  async function transition(token: string, id: number, body: unknown, language = 'french') {
+    return local.call('POST', `/api/${language}/materials/${id}/transitions`, { token, body });
+  }
+
+  async function putInStage(id: number, stage: string, language = 'french') {
+    const answer = await local.control('material-stage', {
+      phone: seededPhone,
+      language,
+      material_id: id,
+      stage,
+    });
+    expect(answer.status).toBe(200);
+  }
+
+  test('the seeded learner has French materials in every stage, listed under all eight', async () => {
+    const reply = await library(await local.signIn());
+    expect(Object.keys(reply.stages as Json)).toEqual([
+      'candidate',
+      'listen',
+      'favorite',
+      'reading',
+      'speaking',
+      'writing',
+      'completed',
+      'discarded',
+    ]);
+    expect(idsByStage(reply)).toEqual({
+      candidate: [41, 43, ...dictees],
+      listen: [501, 42],
+      favorite: [44],
+      reading: [45, 46],
+      speaking: [47, 48],
+      writing: [49],
+      completed: [50],
+      discarded: [51],
+    });
+    const listen = (reply.stages as Record<string, Json[]>).listen;
+    expect(listen.find((item) => item.id === 42)).toEqual({
+      id: 42,
+      title: 'Le Petit Déjeuner',
+      author: 'Claire Dubois',
+      album: '巴黎日常',
+      duration_sec: 7.5,
+      segment_count: 3,
+      reviewer_nickname: '审读老师',
+      stage: 'listen',
+      user_stage: 'listen',
+      allowed_actions: ['choose_favorite', 'discard'],
+      automatic_progress: {
+        listen_completed: progress('listen_completed', 0, 1),
+        favorite_completed: progress('favorite_completed', 0, 20),
+        reading_completed: progress('reading_completed', 0, 2),
+        culture_completed: progress('culture_completed', 0, 0),
+        speaking_segment_recorded: progress('speaking_segment_recorded', 0, 0),
+      },
+    });
+  });
+
+  test('the seed shows the board its special cases: blank albums, an album of 25, no segments', async () => {
+    const stages = (await library(await local.signIn())).stages as Record<string, Json[]>;
+    const all = Object.values(stages).flat();
+    const byId = (id: number) => all.find((item) => item.id === id);
+    expect([byId(43)?.album, byId(46)?.album]).toEqual(['', '   ']);
+    expect(all.filter((item) => item.album === '每日听写 · Dictée')).toHaveLength(25);
+    expect(byId(48)).toMatchObject({ user_stage: 'speaking', segment_count: 0 });
+    expect(byId(51)).toMatchObject({ user_stage: 'discarded', reviewer_nickname: '  ' });
+    expect(byId(44)?.automatic_progress).toMatchObject({
+      favorite_completed: progress('favorite_completed', 12, 20),
+    });
+    expect(byId(45)?.automatic_progress).toMatchObject({
+      reading_completed: progress('reading_completed', 1, 2),
+    });
+  });
+
+  test.each([
+    ['german', { candidate: [61], listen: [601, 62], completed: [63] }],
+    ['spanish', { candidate: [71], listen: [701], favorite: [72], discarded: [73] }],
+    ['classical-chinese', { candidate: [81], listen: [401], reading: [82], speaking: [83] }],
+  ])('the %s library of the seeded learner', async (language, expected) => {
+    expect(idsByStage(await library(await local.signIn(), language))).toEqual(expected);
+  });
+
+  test('each learner has a library of their own', async () => {
+    const guest = await local.signIn(guestPhone);
+    expect(idsByStage(await library(guest))).toEqual({ candidate: [41], listen: [501] });
+    expect(idsByStage(await library(guest, 'german'))).toEqual({ listen: [601] });
+    expect((await local.call('GET', '/api/french/materials/42', { token: guest })).status).toBe(
+      404,
+    );
+    const token = await local.signIn();
+    await transition(token, 41, { action: 'choose_listen', event_key: 'k-41' });
+    expect([await stageOf(token, 41), await stageOf(guest, 41)]).toEqual(['listen', 'candidate']);
+  });
+
+  test.each([
+    ['choose_listen', 'candidate', 'listen'],
+    ['choose_favorite', 'listen', 'favorite'],
+    ['choose_reading', 'favorite', 'reading'],
+    ['choose_speaking', 'reading', 'speaking'],
+    ['manual_choose_writing', 'speaking', 'writing'],
+    ['manual_complete_extension', 'writing', 'completed'],
+    ['return_to_favorite', 'reading', 'favorite'],
+    ['discard', 'candidate', 'discarded'],
+    ['discard', 'writing', 'discarded'],
+    ['discard', 'completed', 'discarded'],
+    ['reset', 'completed', 'candidate'],
+    ['reset', 'discarded', 'candidate'],
+  ])('"%s" from %s moves the material to %s', async (action, from, to) => {
+    const token = await local.signIn();
+    await putInStage(42, from);
+    const answer = await transition(token, 42, { action, event_key: `flutter:french:${action}` });
+    expect([answer.status, answer.json]).toEqual([
+      200,
+      { ok: true, action, from_stage: from, user_stage: to },
+    ]);
+    expect(idsByStage(await library(token))[to]).toContain(42);
+  });
+
+  test('a repeated event key is applied once and answered "ok" again', async () => {
+    const token = await local.signIn();
+    const choose = { action: 'choose_favorite', event_key: 'flutter:french:choose_favorite:42:1' };
+    const first = await transition(token, 42, choose);
+    const repeat = await transition(token, 42, choose);
+    expect([first.status, repeat.status, repeat.json]).toEqual([200, 200, first.json]);
+    expect(await stageOf(token, 42)).toBe('favorite');
+
+    await transition(token, 42, { action: 'choose_reading', event_key: 'k-reading' });
+    expect((await transition(token, 42, choose)).json).toMatchObject({ ok: true });
+    expect(await stageOf(token, 42)).toBe('reading');
+    const fresh = await transition(token, 42, { ...choose, event_key: 'another key' });
+    expect([fresh.status, fresh.json.detail]).toEqual([409, '素材当前阶段不能执行该操作']);
+  });
+
+  test('a stage change without an event key applies each time it is asked', async () => {
+    const token = await local.signIn();
+    expect((await transition(token, 42, { action: 'discard' })).status).toBe(200);
+    expect((await transition(token, 42, { action: 'reset' })).status).toBe(200);
+    expect((await transition(token, 42, { action: 'choose_listen' })).status).toBe(200);
+    expect(await stageOf(token, 42)).toBe('listen');
+  });
+
+  test('a material put back into the library starts its counts afresh', async () => {
+    const token = await local.signIn();
+    await transition(token, 44, { action: 'discard', event_key: 'd' });
+    await transition(token, 44, { action: 'reset', event_key: 'r' });
+    const answer = await local.call('GET', '/api/french/materials/44', { token });
+    expect(answer.json.material).toMatchObject({
+      user_stage: 'candidate',
+      allowed_actions: ['choose_listen', 'discard'],
+      automatic_progress: { favorite_completed: progress('favorite_completed', 0, 20) },
+    });
+  });
+
+  const notInStage = '素材当前阶段不能执行该操作';
+  const unknownAction = '不支持的阶段操作';
+  const badKey = '缺少 event_key';
+
+  test.each([
+    [
+      'an action of a later stage',
+      42,
+      { action: 'choose_reading', event_key: 'k' },
+      409,
+      notInStage,
+    ],
+    ['a reset of a material in training', 42, { action: 'reset', event_key: 'k' }, 409, notInStage],
+    [
+      'a return from listening',
+      42,
+      { action: 'return_to_favorite', event_key: 'k' },
+      409,
+      notInStage,
+    ],
+    [
+      'a discard of a discarded material',
+      51,
+      { action: 'discard', event_key: 'k' },
+      409,
+      notInStage,
+    ],
+    ['an unknown action', 42, { action: 'finish', event_key: 'k' }, 422, unknownAction],
+    ['no action', 42, { event_key: 'k' }, 422, unknownAction],
+    ['a blank event key', 42, { action: 'choose_favorite', event_key: ' ' }, 422, badKey],
+    [
+      'an event key that is not a text',
+      42,
+      { action: 'choose_favorite', event_key: 7 },
+      422,
+      badKey,
+    ],
+    ['a body that is not an object', 42, ['choose_favorite'], 400, '请求参数格式错误'],
+    ['an unknown material', 52, { action: 'discard', event_key: 'k' }, 404, '素材不存在'],
+  ])('%s is refused and changes nothing', async (_, id, body, status, detail) => {
+    const token = await local.signIn();
+    const before = idsByStage(await library(token));
+    const answer = await transition(token, id, body);
+    expect([answer.status, answer.json]).toEqual([status, { ok: false, detail }]);
+    expect(idsByStage(await library(token))).toEqual(before);
+  });
+
+  test.each([
+    ['without a token', undefined, '/api/french/library', 401],
+    ['of another language', 'token', '/api/italian/library', 404],
+  ])('a library %s is refused', async (_, withToken, target, status) => {
+    const token = withToken === undefined ? undefined : await local.signIn();
+    expect((await local.call('GET', target, { token })).status).toBe(status);
+  });
+
+  test('a reset of the service puts every library back to the seed', async () => {
+    const token = await local.signIn();
+    await transition(token, 42, { action: 'discard', event_key: 'k' });
+    await local.control('reset', {});
+    expect(await stageOf(await local.signIn(), 42)).toBe('listen');
+  });
+});
+
+describe('material search', () => {
+  async function search(token: string, query: Record<string, string>) {
+    const answer = await local.call(
+      'GET',
+      `/api/training/materials/search?${new URLSearchParams(query)}`,
+      {
+        token,
+      },
+    );
+    return answer;
+  }
+
+  async function hitIds(token: string, query: Record<string, string>) {
+    const answer = await search(token, { subject: 'french', ...query });
+    expect(answer.status).toBe(200);
+    return (answer.json.results as Json[]).map((hit) => hit.id);
+  }
+
+  test('a keyword finds a page of hits, the total and whether more follow', async () => {
+    const token = await local.signIn();
+    const first = await search(token, {
+      subject: 'french',
+      keyword: 'dictée',
+      page: '1',
+      page_size: '20',
+    });
+    expect(first.json).toMatchObject({ ok: true, total: 25, has_more: true });
+    const hits = first.json.results as Json[];
+    expect(hits.map((hit) => hit.id)).toEqual(dictees.slice(0, 20));
+    expect(hits[0]).toEqual({
+      id: 101,
+      title: 'Dictée 1',
+      author: 'Marc Lefèvre',
+      album: '每日听写 · Dictée',
+      duration_sec: 5.6,
+      segment_count: 2,
+      reviewer_nickname: '审读老师',
+      user_stage: 'candidate',
+    });
+    const second = await search(token, {
+      subject: 'french',
+      keyword: 'dictée',
+      page: '2',
+      page_size: '20',
+    });
+    expect(second.json).toMatchObject({ total: 25, has_more: false });
+    expect((second.json.results as Json[]).map((hit) => hit.id)).toEqual(dictees.slice(20));
+  });
+
+  test.each([
+    ['a title', { keyword: 'Montmartre' }, [41]],
+    ['an album, ignoring case', { keyword: '巴黎日常' }, [42, 45, 47, 50]],
+    ['an author, ignoring case', { keyword: 'JULIEN' }, [44, 45, 48, 49]],
+    ['the transcript', { keyword: 'croissant' }, [42]],
+    ['one stage only', { keyword: 'julien', stage: 'reading' }, [45]],
+    ['nothing', { keyword: 'zeppelin' }, []],
+  ])('the keyword matches %s', async (_, query, expected) => {
+    expect(await hitIds(await local.signIn(), query)).toEqual(expected);
+  });
+
+  test('the hits follow the learner: their stage now, and only their own library', async () => {
+    const token = await local.signIn();
+    await local.call('POST', '/api/french/materials/41/transitions', {
+      token,
+      body: { action: 'choose_listen', event_key: 'k' },
+    });
+    const answer = await search(token, { subject: 'french', keyword: 'montmartre' });
+    expect((answer.json.results as Json[])[0]).toMatchObject({ id: 41, user_stage: 'listen' });
+    const guest = await local.signIn(guestPhone);
+    expect(await hitIds(guest, { keyword: 'croissant' })).toEqual([]);
+    expect(await hitIds(guest, { keyword: 'montmartre' })).toEqual([41]);
+  });
+
+  test('the classical Chinese subject searches the classical library', async () => {
+    const token = await local.signIn();
+    const answer = await search(token, { subject: 'classical_chinese', keyword: '明月' });
+    expect((answer.json.results as Json[]).map((hit) => hit.id)).toEqual([401]);
+  });
+
+  test.each([
+    ['another subject', { subject: 'english', keyword: 'a' }, '不支持的科目'],
+    ['no keyword', { subject: 'french' }, '缺少查询关键词'],
+    ['a blank keyword', { subject: 'french', keyword: '  ' }, '缺少查询关键词'],
+    ['an unknown stage', { subject: 'french', keyword: 'a', stage: 'done' }, '阶段无效'],
+    ['page 0', { subject: 'french', keyword: 'a', page: '0' }, '分页参数无效'],
+    ['a page that is not a number', { subject: 'french', keyword: 'a', page: 'x' }, '分页参数无效'],
+    ['a page size above 50', { subject: 'french', keyword: 'a', page_size: '51' }, '分页参数无效'],
+  ])('a search with %s is refused', async (_, query, detail) => {
+    const answer = await search(await local.signIn(), query);
+    expect([answer.status, answer.json.detail]).toEqual([422, detail]);
+  });
+});
+
+describe('material details and audio', () => {
+  async function details(token: string, id: number, language = 'french') {
+    const answer = await local.call('GET', `/api/${language}/materials/${id}`, { token });
+    expect(answer.status).toBe(200);
+    return answer.json.material as Json;
+  }
+
+  async function audio(token: string | undefined, id: number, range?: string) {
+    return local.call('GET', `/api/french/audio/${id}`, {
+      token,
+      headers: range === undefined ? {} : { Range: range },
+    });
+  }
+
+  test('the details time each segment and word over the audio, in order', async () => {
+    const material = await details(await local.signIn(), 42);
+    const segments = material.segments as Json[];
+    expect(segments.map((segment) => [segment.id, segment.seq, segment.transcript])).toEqual([
+      [1, 1, 'Je prends un café et un croissant.'],
+      [2, 2, 'Le boulanger me sourit.'],
+      [3, 3, 'La journée commence bien.'],
+    ]);
+    let previousEnd = 0;
+    for (const segment of segments) {
+      const {
+        start_time: start,
+        end_time: end,
+        duration_sec: duration,
+      } = segment as {
+        start_time: number;
+        end_time: number;
+        duration_sec: number;
+      };
+      expect(start).toBeGreaterThan(previousEnd);
+      expect(end).toBeGreaterThan(start);
+      expect(duration).toBeCloseTo(end - start, 3);
+      previousEnd = end;
+      for (const word of segment.words as Json[]) {
+        const { char_start: from, char_end: to } = word as { char_start: number; char_end: number };
+        expect(String(segment.transcript).slice(from, to)).toBe(word.text);
+        expect(word.start_time as number).toBeGreaterThanOrEqual(start);
+        expect(word.end_time as number).toBeLessThanOrEqual(end);
+      }
+    }
+    expect(previousEnd).toBeLessThan(7.5);
+    expect((segments[0].words as Json[]).map((word) => word.text)).toEqual([
+      'Je',
+      'prends',
+      'un',
+      'café',
+      'et',
+      'un',
+      'croissant',
+    ]);
+  });
+
+  test('a classical Chinese segment times each character, leaving out the punctuation', async () => {
+    const material = await details(await local.signIn(), 81, 'classical-chinese');
+    const first = (material.segments as Json[])[0];
+    expect(first.transcript).toBe('春眠不觉晓，');
+    expect(
+      (first.words as Json[]).map((word) => [word.text, word.char_start, word.char_end]),
+    ).toEqual([
+      ['春', 0, 1],
+      ['眠', 1, 2],
+      ['不', 2, 3],
+      ['觉', 3, 4],
+      ['晓', 4, 5],
+    ]);
+  });
+
+  test('a material without segments has an empty list and still its audio', async () => {
+    const token = await local.signIn();
+    const material = await details(token, 48);
+    expect([material.segments, material.segment_count]).toEqual([[], 0]);
+    expect((await audio(token, 48)).bytes.length).toBe(material.file_size);
+  });
+
+  test('the details list the segments recorded, each once with its latest take', async () => {
+    const token = await local.signIn();
+    const target = '/api/french/materials/42/recordings';
+    await upload(token, form({ fields: { segment_id: '2', event_key: 'a' } }), target);
+    await upload(
+      token,
+      form({
+        fields: { segment_id: '2', event_key: 'b' },
+        file: { name: 'b.m4a', data: Buffer.alloc(7) },
+      }),
+      target,
+    );
+    expect((await details(token, 42)).recording_evidence).toEqual([
+      { segment_id: 2, size: 7, received_at: '2026-12-03T18:00:00.000Z' },
+    ]);
+  });
+
+  test('the audio is the MP3 of the size the details give, whole or from a byte on', async () => {
+    const token = await local.signIn();
+    const size = (await details(token, 42)).file_size as number;
+    const whole = await audio(token, 42);
+    expect([whole.status, whole.headers['content-type'], whole.headers['accept-ranges']]).toEqual([
+      200,
+      'audio/mpeg',
+      'bytes',
+    ]);
+    expect(whole.bytes.length).toBe(size);
+    expect(whole.bytes.equals(fs.readFileSync(path.join(materialAudioDir, 'french_42.mp3')))).toBe(
+      true,
+    );
+
+    const rest = await audio(token, 42, 'bytes=1000-');
+    expect([rest.status, rest.headers['content-range']]).toEqual([
+      206,
+      `bytes 1000-${size - 1}/${size}`,
+    ]);
+    expect(rest.bytes.equals(whole.bytes.subarray(1000))).toBe(true);
+    const head = await audio(token, 42, 'bytes=0-99');
+    expect([head.status, head.bytes.length]).toEqual([206, 100]);
+    const beyond = await audio(token, 42, `bytes=${size}-`);
+    expect([beyond.status, beyond.headers['content-range']]).toEqual([416, `bytes */${size}`]);
+  });
+
+  test.each([
+    ['without a token', undefined, '/api/french/audio/42', 401],
+    ['of a material the learner does not have', guestPhone, '/api/french/audio/42', 404],
+    ['of an unknown material', seededPhone, '/api/french/audio/52', 404],
+    ['of another language', seededPhone, '/api/german/audio/42', 404],
+  ])('the audio %s is refused', async (_, phone, target, status) => {
+    const token = phone === undefined ? undefined : await local.signIn(phone);
+    expect((await local.call('GET', target, { token })).status).toBe(status);
+  });
+
+  test('every seeded material has an MP3 of its duration', () => {
+    // The encoder adds its delay, its padding and one header frame to the seed's duration.
+    const misfits = loadMaterialCatalogue().materials.flatMap((material) => {
+      const name = materialAudioName(material);
+      const seconds = mp3Seconds(fs.readFileSync(path.join(materialAudioDir, name)));
+      const fits = seconds >= material.durationSec && seconds <= material.durationSec + 0.25;
+      return fits ? [] : [`${name}: ${seconds} s for ${material.durationSec} s`];
+    });
+    expect(misfits).toEqual([]);
+  });
+});
+
+/** The MPEG-2 layer III bit rates in kbit/s by header index, and the sample rates. */
+const mpeg2Kbps = [0, 8, 16, 24, 32, 40, 48, 56, 64, 80, 96, 112, 128, 144, 160];
+const mpeg2SampleRates = [22050, 24000, 16000];
+
+/** The length of an MPEG-2 layer III file, from walking its frames; fails on anything else. */
+function mp3Seconds(bytes: Buffer): number {
+  let offset = 0;
+  let samples = 0;
+  let rate = 0;
+  while (offset < bytes.length) {
+    const header = bytes.readUInt32BE(offset);
+    const sync = header >>> 21 === 0x7ff;
+    const mpeg2 = ((header >>> 19) & 3) === 2;
+    const layer3 = ((header >>> 17) & 3) === 1;
+    if (!sync || !mpeg2 || !layer3) throw new Error(`no MPEG-2 layer III frame at ${offset}`);
+    const kbps = mpeg2Kbps[(header >>> 12) & 15];
+    rate = mpeg2SampleRates[(header >>> 10) & 3];
+    const padding = (header >>> 9) & 1;
+    offset += Math.floor((72 * kbps * 1000) / rate) + padding;
+    samples += 576;
+  }
+  return samples / rate;
+}
+
+describe('material seed checks', () => {
+  const flowMaterial = {
+    language: 'french',
+    id: 42,
+    title: 'T',
+    author: '',
+    album: '',
+    duration_sec: 5,
+    reviewer_nickname: '',
+    segments: ['Un mot.'],
+  };
+
+  function loadWith(flows: Json): () => unknown {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'material-seed-'));
+    fs.copyFileSync(path.join(defaultSeedDir, 'materials.json'), path.join(dir, 'materials.json'));
+    fs.writeFileSync(path.join(dir, 'material_flows.json'), JSON.stringify(flows));
+    return () => {
+      try {
+        return loadMaterialCatalogue(dir);
+      } finally {
+        fs.rmSync(dir, { recursive: true, force: true });
+      }
+    };
+  }
+
+  const library = (stages: Json, counts?: Json) => ({
+    phone: seededPhone,
+    language: 'french',
+    stages,
+    ...(counts === undefined ? {} : { counts }),
+  });
+
+  test.each([
+    [
+      'a library naming a material the seed lacks',
+      { materials: [flowMaterial], libraries: [library({ listen: [43] })] },
+      'libraries[0].stages.listen[0] names no french material',
+    ],
+    [
+      'a material listed twice',
+      { materials: [flowMaterial], libraries: [library({ listen: [42], reading: [42] })] },
+      'names a material the library already holds',
+    ],
+    [
+      'a count of an event no library counts',
+      {
+        materials: [flowMaterial],
+        libraries: [library({ listen: [42] }, { '42': { culture_completed: 1 } })],
+      },
+      'libraries[0].counts.42.culture_completed is not an event a library may count',
+    ],
+    [
+      'a segment without a word',
+      { materials: [{ ...flowMaterial, segments: ['…'] }], libraries: [] },
+      'materials[0].segments[0] holds no word',
+    ],
+    [
+      'a duration too short for the segments',
+      { materials: [{ ...flowMaterial, duration_sec: 1 }], libraries: [] },
+      'materials[0].duration_sec is too short for its segments',
+    ],
+    [
+      'an id the other seed file has',
+      { materials: [{ ...flowMaterial, id: 501 }], libraries: [] },
+      'name french/501 twice',
+    ],
+  ])('%s fails the seed', (_, flows, message) => {
+    expect(loadWith(flows)).toThrow(message);
   });
 });
 

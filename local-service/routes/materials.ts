@@ -1,28 +1,39 @@
 /**
- * The language materials: the seeded materials with each learner's stage and automatic stage
- * progress, the progress reports that move a material on, and recordings of one segment uploaded
- * as multipart forms. Each accepted upload is kept (its fields, file name, type and size, not its
- * bytes) and listed by a control route.
+ * The language materials: each learner's library of the four languages with the stage of every
+ * material, the stage changes a learner asks for, the search over a library, a material's details
+ * with its timed transcript and its audio, the automatic progress reports that move a material
+ * on, and recordings of one segment uploaded as multipart forms. Each accepted upload is kept (its
+ * fields, file name, type and size, not its bytes) and listed by a control route.
  */
+import { createHash } from 'node:crypto';
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 
+import { materialAudioDir, materialAudioName, timedSegments } from '../material_audio';
+import {
+  libraryKey,
+  materialCatalogue,
+  materialLanguages,
+  materialStages,
+  type MaterialLanguage,
+  type MaterialStage,
+  type SeededMaterial,
+} from '../material_catalogue';
 import { parseMultipart, type FormPart } from '../multipart';
 import {
   ServiceError,
   findUserByPhone,
-  isObject,
   perState,
   requireObject,
-  SeedChecks,
   signedInUser,
   type JsonObject,
   type Reply,
   type RequestContext,
   type RouteModule,
   type ServiceState,
+  type UserRecord,
 } from '../service_kit';
-import { defaultSeedDir } from '../store';
+import { requestedRange } from './media';
 
 /** The largest recording the service takes. */
 export const maxRecordingBytes = 12_582_912;
@@ -39,12 +50,14 @@ export const materialTexts = {
   unknownMaterial: '素材不存在',
   unknownEvent: '不支持的训练事件',
   wrongStage: '素材当前不在该事件对应的训练阶段',
+  unknownAction: '不支持的阶段操作',
+  actionNotInStage: '素材当前阶段不能执行该操作',
+  unknownSubject: '不支持的科目',
+  missingKeyword: '缺少查询关键词',
+  badPage: '分页参数无效',
   unknownPhone: '账号不存在',
   unknownStage: '阶段无效',
 } as const;
-
-/** The path segments of the languages. */
-const languages = ['classical-chinese', 'french', 'german', 'spanish'] as const;
 
 export interface RecordingUpload {
   readonly userId: number;
@@ -145,35 +158,7 @@ function uploadRecording(context: RequestContext): Reply {
   };
 }
 
-// ---- Seeded materials and their automatic stage progress ----
-
-/** A material of the seed, the same for every learner; each learner has its own stage. */
-interface SeededMaterial {
-  readonly language: string;
-  readonly id: number;
-  readonly title: string;
-  readonly author: string;
-  readonly album: string;
-  readonly durationSec: number;
-  readonly segmentCount: number;
-  readonly reviewerNickname: string;
-  /** The stage a learner starts the material in. */
-  readonly stage: string;
-  /** The extension segments whose word pairs complete the extension stage. */
-  readonly extensionSegmentIds: readonly number[];
-}
-
-/** The stages of the flow, in order. */
-const stages = [
-  'candidate',
-  'listen',
-  'favorite',
-  'reading',
-  'speaking',
-  'writing',
-  'completed',
-  'discarded',
-] as const;
+// ---- The learners' materials: stages, automatic progress, libraries, search, details, audio ----
 
 /** The events that count towards a stage's automatic transition, and the stage each leads to. */
 const stageEvents = [
@@ -190,112 +175,102 @@ const listenTarget = 1;
 const favoriteTarget = 20;
 const readingTarget = 2;
 
-const seed: SeedChecks = new SeedChecks('materials.json');
+const everyStageButDiscarded = materialStages.filter((stage) => stage !== 'discarded');
 
-function seedWhole(value: unknown, where: string): number {
-  return Number.isSafeInteger(value) && (value as number) >= 1
-    ? (value as number)
-    : seed.fail(where, 'is not a whole number of at least 1');
-}
-
-function readSeededMaterial(item: unknown, where: string): SeededMaterial {
-  if (!isObject(item)) seed.fail(where, 'is not an object');
-  const language = seed.text(item, 'language', where);
-  if (!(languages as readonly string[]).includes(language)) {
-    seed.fail(`${where}.language`, `names no language of the service: ${language}`);
-  }
-  const stage = seed.text(item, 'stage', where);
-  if (!(stages as readonly string[]).includes(stage)) {
-    seed.fail(`${where}.stage`, `names no stage: ${stage}`);
-  }
-  const duration = item.duration_sec;
-  if (typeof duration !== 'number' || duration < 0) {
-    seed.fail(`${where}.duration_sec`, 'is not a number of seconds');
-  }
-  const extension = item.extension_segment_ids;
-  if (!Array.isArray(extension)) seed.fail(`${where}.extension_segment_ids`, 'is not a list');
-  return {
-    language,
-    id: seedWhole(item.id, `${where}.id`),
-    title: seed.text(item, 'title', where),
-    author: seed.text(item, 'author', where),
-    album: seed.text(item, 'album', where),
-    durationSec: duration,
-    segmentCount: seedWhole(item.segment_count, `${where}.segment_count`),
-    reviewerNickname: seed.text(item, 'reviewer_nickname', where),
-    stage,
-    extensionSegmentIds: extension.map((id: unknown, index) =>
-      seedWhole(id, `${where}.extension_segment_ids[${index}]`),
-    ),
-  };
-}
-
-function loadSeededMaterials(): readonly SeededMaterial[] {
-  const parsed: unknown = JSON.parse(fs.readFileSync(path.join(defaultSeedDir, seed.file), 'utf8'));
-  if (!isObject(parsed) || !Array.isArray(parsed.materials)) {
-    seed.fail('materials', 'is not a list');
-  }
-  return parsed.materials.map((item: unknown, index) =>
-    readSeededMaterial(item, `materials[${index}]`),
-  );
-}
+/** The stage changes a learner asks for, the stages each may start from and where each leads. */
+const transitions: readonly {
+  readonly action: string;
+  readonly from: readonly MaterialStage[];
+  readonly to: MaterialStage;
+}[] = [
+  { action: 'choose_listen', from: ['candidate'], to: 'listen' },
+  { action: 'choose_favorite', from: ['listen'], to: 'favorite' },
+  { action: 'choose_reading', from: ['favorite'], to: 'reading' },
+  { action: 'choose_speaking', from: ['reading'], to: 'speaking' },
+  { action: 'manual_choose_writing', from: ['speaking'], to: 'writing' },
+  { action: 'manual_complete_extension', from: ['writing'], to: 'completed' },
+  { action: 'return_to_favorite', from: ['reading'], to: 'favorite' },
+  { action: 'discard', from: everyStageButDiscarded, to: 'discarded' },
+  { action: 'reset', from: ['completed', 'discarded'], to: 'candidate' },
+];
 
 /** One learner's state of one material. */
 interface LearnerMaterial {
-  stage: string;
+  /** The stage the learner started the material in. */
+  readonly startStage: MaterialStage;
+  stage: MaterialStage;
   /** Counted events by name; the extension stage counts its distinct segments instead. */
   readonly counts: Map<string, number>;
   readonly cultureSegmentIds: number[];
   /** The reply to each accepted report, by event key: a repeated report is answered the same. */
   readonly repliesByEventKey: Map<string, JsonObject>;
+  /** The reply to each accepted stage change, by event key: a repeat changes nothing more. */
+  readonly transitionsByEventKey: Map<string, JsonObject>;
 }
 
-interface MaterialsState {
-  readonly materials: readonly SeededMaterial[];
-  /** By "user id/language/material id". */
-  readonly learners: Map<string, LearnerMaterial>;
-}
+/** By "user id/language/material id"; made on a learner's first use of a material. */
+const learnersOf = perState<Map<string, LearnerMaterial>>(() => new Map());
 
-// Keyed by the state, so that a reset (a fresh state) starts every learner afresh.
-const materialsByState = new WeakMap<ServiceState, MaterialsState>();
-
-function materialsStateOf(state: ServiceState): MaterialsState {
-  let materials = materialsByState.get(state);
-  if (materials === undefined) {
-    materials = { materials: loadSeededMaterials(), learners: new Map() };
-    materialsByState.set(state, materials);
-  }
-  return materials;
-}
-
-function seededMaterial(context: RequestContext): SeededMaterial {
-  const [language, idText] = context.params;
-  const id = Number(idText);
-  const material = materialsStateOf(context.state).materials.find(
-    (item) => item.language === language && item.id === id,
-  );
-  if (material === undefined) throw new ServiceError(404, materialTexts.unknownMaterial);
-  return material;
-}
-
+/**
+ * The learner's state of a material, or null when the material is not in the learner's library:
+ * a material of materials.json is in every library, one of material_flows.json only in the
+ * libraries that name it.
+ */
 function learnerMaterial(
   state: ServiceState,
-  userId: number,
+  user: UserRecord,
   material: SeededMaterial,
-): LearnerMaterial {
-  const learners = materialsStateOf(state).learners;
-  const key = `${userId}/${material.language}/${material.id}`;
+): LearnerMaterial | null {
+  const learners = learnersOf(state);
+  const key = `${user.id}/${material.language}/${material.id}`;
   let learner = learners.get(key);
   if (learner === undefined) {
+    const library = materialCatalogue().libraries.get(
+      libraryKey(user.phone, material.language, material.id),
+    );
+    const stage = library?.stage ?? material.everyoneStage;
+    if (stage === null) return null;
     learner = {
-      stage: material.stage,
-      counts: new Map(),
+      startStage: stage,
+      stage,
+      counts: new Map(library?.counts),
       cultureSegmentIds: [],
       repliesByEventKey: new Map(),
+      transitionsByEventKey: new Map(),
     };
     learners.set(key, learner);
   }
   return learner;
+}
+
+/** The materials of one language in the learner's library, in catalogue order. */
+function libraryOf(
+  state: ServiceState,
+  user: UserRecord,
+  language: string,
+): { readonly material: SeededMaterial; readonly learner: LearnerMaterial }[] {
+  return materialCatalogue().materials.flatMap((material) => {
+    if (material.language !== language) return [];
+    const learner = learnerMaterial(state, user, material);
+    return learner === null ? [] : [{ material, learner }];
+  });
+}
+
+/** The material of the path (language, id) in the learner's library; otherwise a 404. */
+function materialOfPath(
+  context: RequestContext,
+  user: UserRecord,
+): { readonly material: SeededMaterial; readonly learner: LearnerMaterial } {
+  const [language, idText] = context.params;
+  const id = Number(idText);
+  const material = materialCatalogue().materials.find(
+    (item) => item.language === language && item.id === id,
+  );
+  const learner = material === undefined ? null : learnerMaterial(context.state, user, material);
+  if (material === undefined || learner === null) {
+    throw new ServiceError(404, materialTexts.unknownMaterial);
+  }
+  return { material, learner };
 }
 
 function targetOf(stageEvent: StageEvent, material: SeededMaterial): number {
@@ -334,7 +309,7 @@ function progressJson(
   };
 }
 
-/** The material as the training page reads it, with the learner's stage and every progress. */
+/** The material as a library lists it, with the learner's stage and every progress. */
 function materialJson(
   state: ServiceState,
   userId: number,
@@ -357,23 +332,239 @@ function materialJson(
     author: material.author,
     album: material.album,
     duration_sec: material.durationSec,
-    segment_count: material.segmentCount,
+    segment_count: material.segmentTexts.length,
     reviewer_nickname: material.reviewerNickname,
-    stage: material.stage,
+    stage: learner.startStage,
     user_stage: learner.stage,
+    allowed_actions: transitions
+      .filter((transition) => transition.from.includes(learner.stage))
+      .map((transition) => transition.action),
     automatic_progress: automaticProgress,
   };
 }
 
+/** The timed transcript as the training page reads it. */
+function segmentsJson(material: SeededMaterial): JsonObject[] {
+  return timedSegments(material.language, material.segmentTexts, material.durationSec).map(
+    (segment) => ({
+      id: segment.id,
+      material_id: material.id,
+      seq: segment.id,
+      start_time: segment.startTime,
+      end_time: segment.endTime,
+      duration_sec: Math.round((segment.endTime - segment.startTime) * 1000) / 1000,
+      transcript: segment.transcript,
+      words: segment.words.map((word) => ({
+        text: word.text,
+        char_start: word.charStart,
+        char_end: word.charEnd,
+        start_time: word.startTime,
+        end_time: word.endTime,
+        alignment_method: 'tone_grid',
+      })),
+    }),
+  );
+}
+
+/** The segments with a take on the service, each once, with its latest take. */
+function recordingEvidence(
+  uploads: readonly RecordingUpload[],
+  userId: number,
+  material: SeededMaterial,
+): JsonObject[] {
+  const latest = new Map<number, RecordingUpload>();
+  for (const upload of uploads) {
+    const same =
+      upload.userId === userId &&
+      upload.language === material.language &&
+      upload.materialId === material.id;
+    if (same) latest.set(upload.segmentId, upload);
+  }
+  return [...latest.values()].map((upload) => ({
+    segment_id: upload.segmentId,
+    size: upload.size,
+    received_at: upload.receivedAt,
+  }));
+}
+
+/** The bytes of each material's MP3, read on first use; the files never change. */
+const audioBytesByName = new Map<string, Buffer>();
+
+function audioBytes(material: SeededMaterial): Buffer {
+  const name = materialAudioName(material);
+  let bytes = audioBytesByName.get(name);
+  if (bytes === undefined) {
+    bytes = fs.readFileSync(path.join(materialAudioDir, name));
+    audioBytesByName.set(name, bytes);
+  }
+  return bytes;
+}
+
+/** The material with its timed transcript, its audio's size and the segments recorded. */
 function getMaterial(context: RequestContext): Reply {
   const user = signedInUser(context);
-  const material = seededMaterial(context);
-  const learner = learnerMaterial(context.state, user.id, material);
-  return { body: { ok: true, material: materialJson(context.state, user.id, material, learner) } };
+  const { material, learner } = materialOfPath(context, user);
+  return {
+    body: {
+      ok: true,
+      material: {
+        ...materialJson(context.state, user.id, material, learner),
+        file_size: audioBytes(material).length,
+        segments: segmentsJson(material),
+        recording_evidence: recordingEvidence(uploadsOf(context.state), user.id, material),
+      },
+    },
+  };
+}
+
+/** The material's MP3 as a media server answers a download: whole, or the one range asked for. */
+function getMaterialAudio(context: RequestContext): Reply {
+  const user = signedInUser(context);
+  const { material } = materialOfPath(context, user);
+  const bytes = audioBytes(material);
+  const size = bytes.length;
+  const headers = {
+    'Content-Type': 'audio/mpeg',
+    'Accept-Ranges': 'bytes',
+    'Cache-Control': 'private, max-age=86400',
+    ETag: `"${createHash('sha256').update(bytes).digest('hex').slice(0, 16)}"`,
+  };
+  const header = context.headers.range;
+  const range = requestedRange(typeof header === 'string' ? header : undefined, size);
+  if (range.kind === 'unsatisfiable') {
+    return {
+      status: 416,
+      headers: { ...headers, 'Content-Range': `bytes */${size}` },
+      bytes: new Uint8Array(0),
+    };
+  }
+  if (range.kind === 'whole') return { status: 200, headers, bytes };
+  return {
+    status: 206,
+    headers: { ...headers, 'Content-Range': `bytes ${range.first}-${range.last}/${size}` },
+    bytes: bytes.subarray(range.first, range.last + 1),
+  };
+}
+
+/** The learner's materials of the language under every stage, each stage in catalogue order. */
+function getLibrary(context: RequestContext): Reply {
+  const user = signedInUser(context);
+  const stages: Record<string, JsonObject[]> = {};
+  for (const stage of materialStages) stages[stage] = [];
+  for (const { material, learner } of libraryOf(context.state, user, context.params[0])) {
+    stages[learner.stage].push(materialJson(context.state, user.id, material, learner));
+  }
+  return { body: { ok: true, stages } };
 }
 
 function nonBlankText(value: unknown): string | null {
   return typeof value === 'string' && value.trim() !== '' ? value.trim() : null;
+}
+
+/**
+ * One stage change the learner asked for. A change whose event key was accepted before changes
+ * nothing more and is answered as it was then; without an event key every request applies.
+ */
+function postTransition(context: RequestContext): Reply {
+  const user = signedInUser(context);
+  const { learner } = materialOfPath(context, user);
+  const body = requireObject(context.body);
+  const transition = transitions.find((item) => item.action === body.action);
+  if (transition === undefined) throw new ServiceError(422, materialTexts.unknownAction);
+  const hasKey = body.event_key !== undefined && body.event_key !== null;
+  const eventKey = hasKey ? nonBlankText(body.event_key) : null;
+  if (hasKey && eventKey === null) throw new ServiceError(422, materialTexts.missingEventKey);
+
+  const earlier = eventKey === null ? undefined : learner.transitionsByEventKey.get(eventKey);
+  if (earlier !== undefined) return { body: earlier };
+  if (!transition.from.includes(learner.stage)) {
+    throw new ServiceError(409, materialTexts.actionNotInStage);
+  }
+  const from = learner.stage;
+  learner.stage = transition.to;
+  // A material put back into the library starts its training afresh.
+  if (transition.action === 'reset') {
+    learner.counts.clear();
+    learner.cultureSegmentIds.length = 0;
+  }
+  const reply: JsonObject = {
+    ok: true,
+    action: transition.action,
+    from_stage: from,
+    user_stage: transition.to,
+  };
+  if (eventKey !== null) learner.transitionsByEventKey.set(eventKey, reply);
+  return { body: reply };
+}
+
+/** The language of each search subject. */
+const searchSubjects: ReadonlyMap<string, MaterialLanguage> = new Map([
+  ['classical_chinese', 'classical-chinese'],
+  ['french', 'french'],
+  ['german', 'german'],
+  ['spanish', 'spanish'],
+]);
+
+const defaultSearchPageSize = 20;
+const maxSearchPageSize = 50;
+
+/** A page number or size of the query: absent gives the fallback, anything but 1, 2, … a 422. */
+function pageNumber(value: string | null, fallback: number): number {
+  if (value === null) return fallback;
+  const number = /^\d{1,6}$/.test(value) ? Number(value) : 0;
+  if (number < 1) throw new ServiceError(422, materialTexts.badPage);
+  return number;
+}
+
+function matchesKeyword(material: SeededMaterial, keyword: string): boolean {
+  const texts = [material.title, material.album, material.author, ...material.segmentTexts];
+  return texts.some((text) => text.toLowerCase().includes(keyword));
+}
+
+/**
+ * The learner's materials of a subject whose title, album, author or transcript holds the
+ * keyword (ignoring case), optionally of one stage, one page at a time in catalogue order.
+ */
+function searchMaterials(context: RequestContext): Reply {
+  const user = signedInUser(context);
+  const { query } = context;
+  const language = searchSubjects.get(query.get('subject') ?? '');
+  if (language === undefined) throw new ServiceError(422, materialTexts.unknownSubject);
+  const keyword = (query.get('keyword') ?? '').trim().toLowerCase();
+  if (keyword === '') throw new ServiceError(422, materialTexts.missingKeyword);
+  const stageText = query.get('stage') ?? '';
+  const stage = materialStages.find((item) => item === stageText);
+  if (stageText !== '' && stage === undefined) {
+    throw new ServiceError(422, materialTexts.unknownStage);
+  }
+  const page = pageNumber(query.get('page'), 1);
+  const pageSize = pageNumber(query.get('page_size'), defaultSearchPageSize);
+  if (pageSize > maxSearchPageSize) throw new ServiceError(422, materialTexts.badPage);
+
+  const matches = libraryOf(context.state, user, language).filter(
+    ({ material, learner }) =>
+      (stage === undefined || learner.stage === stage) && matchesKeyword(material, keyword),
+  );
+  const first = (page - 1) * pageSize;
+  return {
+    body: {
+      ok: true,
+      results: matches.slice(first, first + pageSize).map(({ material, learner }) => ({
+        id: material.id,
+        title: material.title,
+        author: material.author,
+        album: material.album,
+        duration_sec: material.durationSec,
+        segment_count: material.segmentTexts.length,
+        reviewer_nickname: material.reviewerNickname,
+        user_stage: learner.stage,
+      })),
+      total: matches.length,
+      page,
+      page_size: pageSize,
+      has_more: first + pageSize < matches.length,
+    },
+  };
 }
 
 /** An optional segment id: absent or null is none; anything but a whole number from 1 is refused. */
@@ -392,7 +583,7 @@ function optionalSegmentId(value: unknown): number | null {
  */
 function reportAutomaticProgress(context: RequestContext): Reply {
   const user = signedInUser(context);
-  const material = seededMaterial(context);
+  const { material, learner } = materialOfPath(context, user);
   const body = requireObject(context.body);
   const eventName = nonBlankText(body.event);
   const stageEvent = stageEvents.find((item) => item.event === eventName);
@@ -401,7 +592,6 @@ function reportAutomaticProgress(context: RequestContext): Reply {
   if (eventKey === null) throw new ServiceError(422, materialTexts.missingEventKey);
   const segmentId = optionalSegmentId(body.segment_id);
 
-  const learner = learnerMaterial(context.state, user.id, material);
   const earlier = learner.repliesByEventKey.get(eventKey);
   if (earlier !== undefined) return { body: earlier };
   if (learner.stage !== stageEvent.stage) throw new ServiceError(409, materialTexts.wrongStage);
@@ -435,13 +625,15 @@ function controlMaterialStage(context: RequestContext): Reply {
     typeof request.phone === 'string' ? findUserByPhone(context.state, request.phone) : undefined;
   if (user === undefined) throw new ServiceError(404, materialTexts.unknownPhone);
   const language = typeof request.language === 'string' ? request.language : '';
-  const material = materialsStateOf(context.state).materials.find(
+  const material = materialCatalogue().materials.find(
     (item) => item.language === language && item.id === request.material_id,
   );
-  if (material === undefined) throw new ServiceError(404, materialTexts.unknownMaterial);
-  const stage = stages.find((item) => item === request.stage);
+  const learner = material === undefined ? null : learnerMaterial(context.state, user, material);
+  if (material === undefined || learner === null) {
+    throw new ServiceError(404, materialTexts.unknownMaterial);
+  }
+  const stage = materialStages.find((item) => item === request.stage);
   if (stage === undefined) throw new ServiceError(422, materialTexts.unknownStage);
-  const learner = learnerMaterial(context.state, user.id, material);
   learner.stage = stage;
   return { body: { ok: true, material: materialJson(context.state, user.id, material, learner) } };
 }
@@ -465,14 +657,37 @@ function controlRecordingUploads({ state }: RequestContext): Reply {
   };
 }
 
-const materialPath = `^/api/(${languages.join('|')})/materials/(\\d{1,9})`;
+const languagePath = `^/api/(${materialLanguages.join('|')})`;
+const materialPath = `${languagePath}/materials/(\\d{1,9})`;
+const audioPath = new RegExp(`${languagePath}/audio/(\\d{1,9})$`);
 
 export const materialRoutes: RouteModule = [
+  {
+    method: 'GET',
+    path: new RegExp(`${languagePath}/library$`),
+    authenticated: true,
+    handle: getLibrary,
+  },
+  {
+    method: 'GET',
+    path: '/api/training/materials/search',
+    authenticated: true,
+    handle: searchMaterials,
+  },
   {
     method: 'GET',
     path: new RegExp(`${materialPath}$`),
     authenticated: true,
     handle: getMaterial,
+  },
+  // A HEAD is answered like a GET; node:http leaves the body out and keeps its length.
+  { method: 'GET', path: audioPath, authenticated: true, handle: getMaterialAudio },
+  { method: 'HEAD', path: audioPath, authenticated: true, handle: getMaterialAudio },
+  {
+    method: 'POST',
+    path: new RegExp(`${materialPath}/transitions$`),
+    authenticated: true,
+    handle: postTransition,
   },
   {
     method: 'POST',
