@@ -2,6 +2,7 @@ import { act, fireEvent, screen } from '@testing-library/react-native';
 import { View } from 'react-native';
 
 import { seededPhone, serviceForEachTest } from '../../../local-service/test_client';
+import { eventually } from '../../../test/eventually';
 import { OrunListenBed } from '../../../test/orun/orun_listen_bed';
 import { bookJson } from '../../../test/orun/orun_player_service';
 import { renderScreen, resetShell } from '../../../test/render_app';
@@ -66,6 +67,20 @@ async function startReturn(
 function text(testID: string): string {
   const children: unknown = screen.getByTestId(testID).props.children;
   return Array.isArray(children) ? children.join('') : String(children);
+}
+
+/**
+ * Waits until the page is on screen. Opening it takes real socket turns of the local service as
+ * well as fake time, so this lets a little fake time pass on every turn, with a real-time budget:
+ * a wait counted in fake time alone runs out early on a busy machine.
+ */
+async function shown(engine: OrunListenBed, testID: string): Promise<void> {
+  await act(() =>
+    eventually(async () => {
+      await jest.advanceTimersByTimeAsync(10);
+      return screen.queryByTestId(testID) !== null;
+    }, 15_000),
+  );
 }
 
 /** Goes back from the page on top, inside act. */
@@ -138,7 +153,7 @@ describe('over the sample books', () => {
       'The  wind gave\nthe boat a push.',
       engine.player,
     );
-    await screen.findByTestId('orun-listen-read-page');
+    await shown(engine, 'orun-listen-read-page');
     expect(clipEnded).toBe(false);
     expect(OrunClipPlayer.active).toEqual([]);
     expect(text('orun-page-line')).toBe('第 2/4 页');
@@ -169,7 +184,7 @@ describe('over the sample books', () => {
     const engine = await sampleEngine({ '1001': { passes: 1 } });
     const before = engine.platform.audioPlayers.players.length;
     const visit = await startReturn(engine, '1001', 'The wind gave the boat a push.', null);
-    await screen.findByTestId('orun-listen-read-page');
+    await shown(engine, 'orun-listen-read-page');
     const players = engine.platform.audioPlayers.players;
     expect(players).toHaveLength(before + 1);
     const own = players[before];
@@ -179,7 +194,7 @@ describe('over the sample books', () => {
 
     fireEvent.press(screen.getByTestId('orun-mode-menu'));
     fireEvent.press(await screen.findByTestId('orun-mode-listen'));
-    await screen.findByTestId('orun-listen-page');
+    await shown(engine, 'orun-listen-page');
     await engine.advance(100);
     expect(visit.settled).toBe(false);
     expect(own.state()).not.toBe('released');
@@ -220,7 +235,7 @@ test('a sentence without a cue opens its page and the player stays where it was'
   const book = engine.book('t1');
   await engine.run(() => engine.player.playSection(book, 0, { offset: 5, autoplay: false }));
   const visit = await startReturn(engine, 't1', 'Crack went one egg.', engine.player);
-  await screen.findByTestId('orun-listen-read-page');
+  await shown(engine, 'orun-listen-read-page');
   expect(text('orun-page-line')).toBe('第 2/2 页');
   expect(engine.player.currentSection?.id).toBe('t1_s1');
   expect(engine.player.position).toBe(5_000);
