@@ -5,6 +5,7 @@
 import { audioCaptureEntries } from './entries/audio_capture';
 import { automaticProgressEntries } from './entries/automatic_progress';
 import { filePreviewEntries } from './entries/file_preview';
+import { materialFlowEntries } from './entries/material_flows';
 import { pronunciationEntries } from './entries/pronunciation';
 import { recordingShareEntries } from './entries/recording_share';
 import { trainingWaveformEntries } from './entries/training_waveform';
@@ -19,4 +20,5 @@ export const harnessEntries: readonly HarnessEntry[] = [
   ...transcriptPrintEntries,
   ...filePreviewEntries,
   ...audioCaptureEntries,
+  ...materialFlowEntries,
 ];
