@@ -56,6 +56,13 @@ afterEach(async () => {
   await player?.dispose();
   await controller?.flushLocal().catch(() => undefined);
   controller?.dispose();
+  // A sync already on its way is still answered and saved after the dispose; the folder goes only
+  // once that save is done.
+  const ending = controller;
+  if (ending !== null) {
+    await eventually(() => !ending.syncing, 10_000).catch(() => undefined);
+    await ending.flushLocal().catch(() => undefined);
+  }
   await service?.close();
   service = null;
   controller = null;
