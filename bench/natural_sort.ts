@@ -9,8 +9,8 @@
 import { performance } from 'node:perf_hooks';
 
 import { EnglishFlowMaterial, compareEnglishFlowMaterials } from '../src/models/english_flow';
-import { median } from './report';
-import { seededRandom } from './seeded_random';
+import { countText, mark, median } from './report';
+import { seededRandom, shuffled } from './seeded_random';
 
 const materialCount = 5_000;
 const rounds = 30;
@@ -112,18 +112,7 @@ function comparisonsOf(subject: Subject, materials: readonly EnglishFlowMaterial
   return count;
 }
 
-function shuffled<T>(items: readonly T[], random: () => number): T[] {
-  const result = [...items];
-  for (let i = result.length - 1; i > 0; i--) {
-    const j = Math.floor(random() * (i + 1));
-    [result[i], result[j]] = [result[j], result[i]];
-  }
-  return result;
-}
-
-const countText = (value: number) => value.toLocaleString('en-US');
 const msText = (ms: number) => `${ms.toFixed(2)} ms`;
-const mark = (met: boolean) => (met ? 'met' : 'NOT met');
 
 function main(): void {
   const materials = syntheticMaterials();

@@ -18,7 +18,7 @@ import { platform } from '../src/platform';
 import { OrunLocal, maxAckedEventIds } from '../src/services/orun/orun_local_io';
 import type { JsonObject } from '../src/util/json';
 import { installTestPlatform } from '../test/platform';
-import { median } from './report';
+import { countText, mark, median } from './report';
 import { seededRandom } from './seeded_random';
 
 const measuredEvents = 10_000;
@@ -168,10 +168,8 @@ interface BatchFigures {
 }
 
 const msText = (value: number) => `${value.toFixed(2)} ms`;
-const countText = (value: number) => value.toLocaleString('en-US');
 const kibText = (bytes: number) =>
   `${(bytes / 1024).toLocaleString('en-US', { maximumFractionDigits: 1 })} KiB`;
-const mark = (met: boolean) => (met ? 'met' : 'NOT met');
 
 function printBatches(title: string, figures: BatchFigures): void {
   const { saves, floors } = figures;

@@ -14,7 +14,7 @@ import type { MeasuredTextStyle } from '../src/platform/ports';
 import { OrunReadPagination, type OrunReadFits } from '../src/services/orun/orun_read_pagination';
 import type { JsonObject } from '../src/util/json';
 import { installTestPlatform } from '../test/platform';
-import { median } from './report';
+import { mark, median } from './report';
 import { seededRandom } from './seeded_random';
 
 const pageCount = 100;
@@ -104,7 +104,6 @@ interface Figures {
 
 const msText = (value: number) => `${value.toFixed(3)} ms`;
 const perPage = (value: number) => value / pageCount;
-const mark = (met: boolean) => (met ? 'met' : 'NOT met');
 
 function print(title: string, figures: Figures): void {
   const { builds, floors, asked } = figures;

@@ -22,7 +22,8 @@ import {
 } from '../src/services/orun/orun_reading_cues';
 import { orunFollowTick, type OrunFollowed } from '../src/pages/orun/orun_listen_read_follow';
 import type { JsonObject } from '../src/util/json';
-import { median } from './report';
+import { countText, mark, median } from './report';
+import { shuffled } from './seeded_random';
 
 /** The player reports every floor(80 / rate) ms while a reading page follows; 53 ms at 1.5×. */
 const tickMs = 53;
@@ -269,18 +270,7 @@ function timedPass(subject: TickSubject, seconds: Float64Array): number {
   return elapsed / (subject.repeats * seconds.length);
 }
 
-function shuffled<T>(items: readonly T[], random: () => number): T[] {
-  const result = [...items];
-  for (let i = result.length - 1; i > 0; i--) {
-    const j = Math.floor(random() * (i + 1));
-    [result[i], result[j]] = [result[j], result[i]];
-  }
-  return result;
-}
-
-const countText = (value: number) => value.toLocaleString('en-US');
 const usText = (ms: number) => `${(ms * 1000).toFixed(3)} µs`;
-const mark = (met: boolean) => (met ? 'met' : 'NOT met');
 
 function main(): void {
   const lookupBook = syntheticBook(lookupShape);

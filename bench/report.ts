@@ -26,6 +26,12 @@ const goals = {
   growthPercent: 5,
 } as const;
 
+/** A count as the reports write it (1,000 separators). */
+export const countText = (value: number): string => value.toLocaleString('en-US');
+
+/** Whether a goal was met, as the reports say it. */
+export const mark = (met: boolean): string => (met ? 'met' : 'NOT met');
+
 export function median(values: readonly number[]): number {
   if (values.length === 0) throw new Error('median of no values');
   const sorted = [...values].sort((a, b) => a - b);
