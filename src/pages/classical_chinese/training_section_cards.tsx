@@ -13,7 +13,12 @@ import { withOpacity } from '../../util/color';
 
 /** The icons of the training page's cards and section headings. */
 export type ClassicalTrainingIcon =
-  'library-music' | 'visibility-off' | 'hourglass-empty' | 'speed';
+  | 'library-music'
+  | 'visibility-off'
+  | 'hourglass-empty'
+  | 'speed'
+  | 'chrome-reader-mode'
+  | 'tips-and-updates';
 
 const cardRadius = 15;
 const iconSize = 22;
