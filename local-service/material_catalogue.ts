@@ -36,6 +36,20 @@ export const seededCountEvents = [
   'reading_completed',
 ] as const;
 
+/** A word of a segment and its Chinese meaning. */
+export interface SeededWordPair {
+  readonly word: string;
+  readonly translation: string;
+}
+
+/** The word-pair game of one transcript segment in the extension stage. */
+export interface SeededExtensionSegment {
+  readonly segmentId: number;
+  readonly title: string;
+  /** Never empty; no word repeats (ignoring case) and no translation repeats. */
+  readonly words: readonly SeededWordPair[];
+}
+
 export interface SeededMaterial {
   readonly language: MaterialLanguage;
   readonly id: number;
@@ -47,7 +61,9 @@ export interface SeededMaterial {
   readonly reviewerNickname: string;
   /** The transcript, one text per timed segment; the segments' ids are 1, 2, … in this order. */
   readonly segmentTexts: readonly string[];
-  /** The extension segments whose word pairs complete the extension stage. */
+  /** The extension segments, each a segment of the transcript with its word pairs. */
+  readonly extensionSegments: readonly SeededExtensionSegment[];
+  /** Their segment ids, in seed order: each one done counts towards the extension stage. */
   readonly extensionSegmentIds: readonly number[];
   /** The stage every account starts the material in; null when only the libraries name it. */
   readonly everyoneStage: MaterialStage | null;
@@ -96,6 +112,61 @@ function languageAt(seed: SeedChecks, value: unknown, where: string): MaterialLa
   return language ?? seed.fail(where, `names no language of the service: ${String(value)}`);
 }
 
+function nonBlankText(seed: SeedChecks, item: JsonObject, key: string, where: string): string {
+  const text = seed.text(item, key, where).trim();
+  return text !== '' ? text : seed.fail(`${where}.${key}`, 'is blank');
+}
+
+/**
+ * The word pairs of one extension segment. Every pair must survive the app's reading of them, so
+ * a repeated word (ignoring case) or translation fails the seed instead of vanishing in the game.
+ */
+function readWordPairs(seed: SeedChecks, value: unknown, where: string): SeededWordPair[] {
+  const pairs = listAt(seed, value, where);
+  if (pairs.length === 0) seed.fail(where, 'holds no word pair');
+  const words = new Set<string>();
+  const translations = new Set<string>();
+  return pairs.map((pair, index) => {
+    const at = `${where}[${index}]`;
+    if (!isObject(pair)) seed.fail(at, 'is not an object');
+    const word = nonBlankText(seed, pair, 'word', at);
+    const translation = nonBlankText(seed, pair, 'translation', at);
+    if (words.has(word.toLowerCase())) seed.fail(`${at}.word`, 'repeats an earlier word');
+    if (translations.has(translation)) {
+      seed.fail(`${at}.translation`, 'repeats an earlier translation');
+    }
+    words.add(word.toLowerCase());
+    translations.add(translation);
+    return { word, translation };
+  });
+}
+
+/** The extension segments of a material; a title left out is the segment's transcript. */
+function readExtensionSegments(
+  seed: SeedChecks,
+  value: unknown,
+  segmentTexts: readonly string[],
+  where: string,
+): SeededExtensionSegment[] {
+  const seen = new Set<number>();
+  return listAt(seed, value, where).map((item, index) => {
+    const at = `${where}[${index}]`;
+    if (!isObject(item)) seed.fail(at, 'is not an object');
+    const segmentId = wholeAtLeast(seed, item.segment_id, 1, `${at}.segment_id`);
+    if (segmentId > segmentTexts.length) seed.fail(`${at}.segment_id`, 'names no segment');
+    if (seen.has(segmentId)) seed.fail(`${at}.segment_id`, 'names a segment twice');
+    seen.add(segmentId);
+    return {
+      segmentId,
+      title:
+        item.title === undefined
+          ? segmentTexts[segmentId - 1].trim()
+          : nonBlankText(seed, item, 'title', at),
+      words: readWordPairs(seed, item.words, `${at}.words`),
+    };
+  });
+}
+
 function readMaterial(
   seed: SeedChecks,
   item: unknown,
@@ -112,15 +183,12 @@ function readMaterial(
       ? text
       : seed.fail(`${where}.segments[${index}]`, 'is not a text'),
   );
-  const extensionSegmentIds = listAt(
+  const extensionSegments = readExtensionSegments(
     seed,
-    item.extension_segment_ids ?? [],
-    `${where}.extension_segment_ids`,
-  ).map((id, index) => {
-    const at = `${where}.extension_segment_ids[${index}]`;
-    const segmentId = wholeAtLeast(seed, id, 1, at);
-    return segmentId <= segmentTexts.length ? segmentId : seed.fail(at, 'names no segment');
-  });
+    item.extension_segments ?? [],
+    segmentTexts,
+    `${where}.extension_segments`,
+  );
   const language = languageAt(seed, item.language, `${where}.language`);
   segmentTexts.forEach((text, index) => {
     if (transcriptWords(language, text).length === 0) {
@@ -139,7 +207,8 @@ function readMaterial(
     durationSec: duration,
     reviewerNickname: seed.text(item, 'reviewer_nickname', where),
     segmentTexts,
-    extensionSegmentIds,
+    extensionSegments,
+    extensionSegmentIds: extensionSegments.map((segment) => segment.segmentId),
     everyoneStage: forEveryone ? stageAt(seed, item.stage, `${where}.stage`) : null,
   };
 }

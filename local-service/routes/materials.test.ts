@@ -209,9 +209,12 @@ describe('seeded materials and automatic progress', () => {
 
   test('a learner reads a seeded material in listening with every progress at its start', async () => {
     const token = await local.signIn();
-    // The transcript, the audio's size and the recordings are the details' own (tested below).
-    const { segments, file_size, recording_evidence, ...listed } = await material(token);
-    expect([segments, file_size, recording_evidence]).toEqual([
+    // The transcript, the word pairs, the audio's size and the recordings are the details' own
+    // (tested below).
+    const { segments, extension_segments, file_size, recording_evidence, ...listed } =
+      await material(token);
+    expect([segments, extension_segments, file_size, recording_evidence]).toEqual([
+      expect.any(Array),
       expect.any(Array),
       expect.any(Number),
       [],
@@ -232,7 +235,7 @@ describe('seeded materials and automatic progress', () => {
         favorite_completed: progress('favorite_completed', 0, 20),
         reading_completed: progress('reading_completed', 0, 2),
         culture_completed: progress('culture_completed', 0, 3),
-        speaking_segment_recorded: progress('speaking_segment_recorded', 0, 0),
+        speaking_segment_recorded: progress('speaking_segment_recorded', 0, 6),
       },
     });
   });
@@ -333,7 +336,7 @@ describe('seeded materials and automatic progress', () => {
     const token = await local.signIn();
     await upload(token, form({}), `${french}/recordings`);
     expect(await progressOf(token, 'speaking_segment_recorded')).toEqual({
-      ...progress('speaking_segment_recorded', 1, 0),
+      ...progress('speaking_segment_recorded', 1, 6),
       completed_segment_ids: [3],
     });
   });
@@ -493,7 +496,7 @@ describe('libraries and stage changes', () => {
       title: 'Le Petit Déjeuner',
       author: 'Claire Dubois',
       album: '巴黎日常',
-      duration_sec: 7.5,
+      duration_sec: 3,
       segment_count: 3,
       reviewer_nickname: '审读老师',
       stage: 'listen',
@@ -504,7 +507,7 @@ describe('libraries and stage changes', () => {
         favorite_completed: progress('favorite_completed', 0, 20),
         reading_completed: progress('reading_completed', 0, 2),
         culture_completed: progress('culture_completed', 0, 0),
-        speaking_segment_recorded: progress('speaking_segment_recorded', 0, 0),
+        speaking_segment_recorded: progress('speaking_segment_recorded', 0, 3),
       },
     });
   });
@@ -804,7 +807,7 @@ describe('material details and audio', () => {
         expect(word.end_time as number).toBeLessThanOrEqual(end);
       }
     }
-    expect(previousEnd).toBeLessThan(7.5);
+    expect(previousEnd).toBeLessThan(3);
     expect((segments[0].words as Json[]).map((word) => word.text)).toEqual([
       'Je',
       'prends',
@@ -939,6 +942,20 @@ describe('material seed checks', () => {
     segments: ['Un mot.'],
   };
 
+  const pair = (word: string, translation: string) => ({ word, translation });
+  const withExtension = (segment: Json) => ({ ...flowMaterial, extension_segments: [segment] });
+
+  test('an extension segment without a title is titled by its transcript', () => {
+    const catalogue = loadWith({
+      materials: [withExtension({ segment_id: 1, words: [pair('mot', '词')] })],
+      libraries: [],
+    })() as ReturnType<typeof loadMaterialCatalogue>;
+    const material = catalogue.materials.find((item) => item.id === 42);
+    expect(material?.extensionSegments).toEqual([
+      { segmentId: 1, title: 'Un mot.', words: [pair('mot', '词')] },
+    ]);
+  });
+
   function loadWith(flows: Json): () => unknown {
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'material-seed-'));
     fs.copyFileSync(path.join(defaultSeedDir, 'materials.json'), path.join(dir, 'materials.json'));
@@ -993,8 +1010,433 @@ describe('material seed checks', () => {
       { materials: [{ ...flowMaterial, id: 501 }], libraries: [] },
       'name french/501 twice',
     ],
+    [
+      'an extension segment the transcript lacks',
+      { materials: [withExtension({ segment_id: 2, words: [pair('mot', '词')] })], libraries: [] },
+      'materials[0].extension_segments[0].segment_id names no segment',
+    ],
+    [
+      'an extension segment without word pairs',
+      { materials: [withExtension({ segment_id: 1, words: [] })], libraries: [] },
+      'materials[0].extension_segments[0].words holds no word pair',
+    ],
+    [
+      'a word repeated in another case',
+      {
+        materials: [
+          withExtension({ segment_id: 1, words: [pair('Mot', '词'), pair('mot', '单词')] }),
+        ],
+        libraries: [],
+      },
+      'materials[0].extension_segments[0].words[1].word repeats an earlier word',
+    ],
+    [
+      'a repeated translation',
+      {
+        materials: [withExtension({ segment_id: 1, words: [pair('Un', '一'), pair('mot', '一')] })],
+        libraries: [],
+      },
+      'materials[0].extension_segments[0].words[1].translation repeats an earlier translation',
+    ],
+    [
+      'a blank translation',
+      { materials: [withExtension({ segment_id: 1, words: [pair('mot', ' ')] })], libraries: [] },
+      'materials[0].extension_segments[0].words[0].translation is blank',
+    ],
   ])('%s fails the seed', (_, flows, message) => {
     expect(loadWith(flows)).toThrow(message);
+  });
+});
+
+describe('speaking takes', () => {
+  const market = '/api/french/materials/47';
+
+  function take(segment: number, eventKey: string, data: Buffer, type = 'audio/mp4') {
+    return form({
+      fields: { segment_id: String(segment), event_key: eventKey },
+      file: { name: `take_${segment}.m4a`, type, data },
+    });
+  }
+
+  async function download(token: string | undefined, segment: number, target = market) {
+    return local.call('GET', `${target}/recordings/${segment}`, { token });
+  }
+
+  async function stage(token: string, target = market) {
+    return ((await local.call('GET', target, { token })).json.material as Json).user_stage;
+  }
+
+  test('a take is kept whole and downloaded again as it was sent', async () => {
+    const token = await local.signIn();
+    const bytes = Buffer.from('first take of segment one');
+    const answer = await upload(
+      token,
+      take(1, 'flutter:french:speaking:47:1:1', bytes),
+      `${market}/recordings`,
+    );
+    expect(answer.json).toEqual({
+      ok: true,
+      recording: { segment_id: 1, size: bytes.length },
+      progress: { ...progress('speaking_segment_recorded', 1, 3), completed_segment_ids: [1] },
+      auto_transitioned: false,
+    });
+    const downloaded = await download(token, 1);
+    expect([downloaded.status, downloaded.headers['content-type']]).toEqual([200, 'audio/mp4']);
+    expect(downloaded.bytes.equals(bytes)).toBe(true);
+  });
+
+  test('a new key replaces the take; a repeated key is answered as before and its file is dropped', async () => {
+    const token = await local.signIn();
+    const target = `${market}/recordings`;
+    const first = await upload(token, take(2, 'key-a', Buffer.from('take A')), target);
+    const duplicate = await upload(
+      token,
+      take(2, 'key-a', Buffer.from('take B, never stored')),
+      target,
+    );
+    expect(duplicate.json).toEqual(first.json);
+    expect((await download(token, 2)).bytes.toString()).toBe('take A');
+
+    await upload(token, take(2, 'key-c', Buffer.from('take C')), target);
+    expect((await download(token, 2)).bytes.toString()).toBe('take C');
+    expect(await listed()).toHaveLength(2);
+  });
+
+  test('a take of every segment in the speaking stage moves the material on to the extension', async () => {
+    const token = await local.signIn();
+    const target = `${market}/recordings`;
+    await upload(token, take(1, 'k-1', Buffer.from('one')), target);
+    await upload(token, take(1, 'k-1b', Buffer.from('one again')), target);
+    const second = await upload(token, take(2, 'k-2', Buffer.from('two')), target);
+    expect(second.json).toMatchObject({
+      progress: { completed: 2, target: 3, remaining: 1 },
+      auto_transitioned: false,
+    });
+    const last = await upload(token, take(3, 'k-3', Buffer.from('three')), target);
+    expect(last.json).toEqual({
+      ok: true,
+      recording: { segment_id: 3, size: 5 },
+      progress: {
+        ...progress('speaking_segment_recorded', 3, 3),
+        completed_segment_ids: [1, 2, 3],
+      },
+      auto_transitioned: true,
+    });
+    expect(await stage(token)).toBe('writing');
+    const repeat = await upload(token, take(3, 'k-3', Buffer.from('three')), target);
+    expect(repeat.json.auto_transitioned).toBe(true);
+  });
+
+  test('takes of every segment outside the speaking stage move nothing', async () => {
+    const token = await local.signIn();
+    const target = '/api/french/materials/42/recordings';
+    const replies = [];
+    for (const segment of [1, 2, 3]) {
+      replies.push(
+        (await upload(token, take(segment, `k-${segment}`, Buffer.from('x')), target)).json,
+      );
+    }
+    expect(replies.map((reply) => reply.auto_transitioned)).toEqual([false, false, false]);
+    expect(replies[2].progress).toMatchObject({ completed: 3, target: 3, remaining: 0 });
+    expect(await stage(token, '/api/french/materials/42')).toBe('listen');
+  });
+
+  test.each([
+    [
+      'a segment the material does not have',
+      seededPhone,
+      market,
+      take(4, 'k', Buffer.from('x')),
+      422,
+      'segment_id 无效',
+    ],
+    [
+      'a material the learner does not have',
+      guestPhone,
+      market,
+      take(1, 'k', Buffer.from('x')),
+      404,
+      '素材不存在',
+    ],
+    [
+      'a material without segments',
+      seededPhone,
+      '/api/french/materials/48',
+      take(1, 'k', Buffer.from('x')),
+      422,
+      'segment_id 无效',
+    ],
+  ])('a take of %s is refused', async (_, phone, target, body, status, detail) => {
+    const token = await local.signIn(phone);
+    const answer = await upload(token, body, `${target}/recordings`);
+    expect([answer.status, answer.json.detail]).toEqual([status, detail]);
+    expect(await listed()).toEqual([]);
+  });
+
+  test("a segment without a take, and another learner's take, are not found", async () => {
+    const token = await local.signIn();
+    const shared = '/api/french/materials/41';
+    await upload(token, take(1, 'k', Buffer.from('mine')), `${shared}/recordings`);
+    const missing = await download(token, 2, shared);
+    expect([missing.status, missing.json.detail]).toEqual([404, '录音不存在']);
+    const guest = await local.signIn(guestPhone);
+    expect((await download(guest, 1, shared)).status).toBe(404);
+    expect((await download(undefined, 1, shared)).status).toBe(401);
+  });
+
+  test('a reset forgets the takes', async () => {
+    const token = await local.signIn();
+    await upload(token, take(1, 'k', Buffer.from('x')), `${market}/recordings`);
+    await local.control('reset', {});
+    expect((await download(await local.signIn(), 1)).status).toBe(404);
+  });
+});
+
+describe('segment waveforms', () => {
+  const breakfast = '/api/french/materials/42';
+
+  async function waveform(token: string | undefined, target: string) {
+    return local.call('GET', target, { token });
+  }
+
+  test('the peaks follow the words of the segment: full while one sounds, nothing in a pause', async () => {
+    const token = await local.signIn();
+    const details = (await waveform(token, breakfast)).json.material as Json;
+    const segment = (details.segments as Json[])[0] as {
+      start_time: number;
+      end_time: number;
+      words: { start_time: number; end_time: number }[];
+    };
+    const answer = await waveform(token, `${breakfast}/segments/1/waveform?samples=900`);
+    expect([answer.status, answer.json.segment_id]).toEqual([200, 1]);
+    const samples = answer.json.samples as number[];
+    expect(samples).toHaveLength(900);
+    expect(Math.max(...samples)).toBe(1);
+    expect(Math.min(...samples)).toBe(0);
+
+    const barAt = (seconds: number) =>
+      samples[
+        Math.floor(((seconds - segment.start_time) / (segment.end_time - segment.start_time)) * 900)
+      ];
+    const [first, second] = segment.words;
+    expect(barAt((first.start_time + first.end_time) / 2)).toBeGreaterThan(0.5);
+    expect(barAt((first.end_time + second.start_time) / 2)).toBe(0);
+  });
+
+  test.each([
+    ['without "samples", 900', '', 900],
+    ['"samples=24", 24', '?samples=24', 24],
+    ['"samples=4000", 4000', '?samples=4000', 4000],
+  ])('a waveform asked %s bars', async (_, query, count) => {
+    const token = await local.signIn();
+    const answer = await waveform(token, `${breakfast}/segments/2/waveform${query}`);
+    expect((answer.json.samples as number[]).length).toBe(count);
+  });
+
+  test.each([
+    ['samples=0', `${breakfast}/segments/1/waveform?samples=0`, 422, 'samples 无效'],
+    ['samples=4001', `${breakfast}/segments/1/waveform?samples=4001`, 422, 'samples 无效'],
+    ['samples=x', `${breakfast}/segments/1/waveform?samples=x`, 422, 'samples 无效'],
+    ['a segment the material lacks', `${breakfast}/segments/4/waveform`, 404, '片段不存在'],
+    [
+      'a material without segments',
+      '/api/french/materials/48/segments/1/waveform',
+      404,
+      '片段不存在',
+    ],
+    ['an unknown material', '/api/french/materials/52/segments/1/waveform', 404, '素材不存在'],
+  ])('a waveform with %s is refused', async (_, target, status, detail) => {
+    const answer = await waveform(await local.signIn(), target);
+    expect([answer.status, answer.json.detail]).toEqual([status, detail]);
+  });
+
+  test('a waveform without a token is a 401', async () => {
+    expect((await waveform(undefined, `${breakfast}/segments/1/waveform`)).status).toBe(401);
+  });
+});
+
+describe('playback checkpoints and the favourite target', () => {
+  const checkpoint = '/api/training/playback-checkpoints/french/44';
+
+  async function favoriteProgress(token: string, id = 44) {
+    const answer = await local.call('GET', `/api/french/materials/${id}`, { token });
+    return ((answer.json.material as Json).automatic_progress as Json).favorite_completed;
+  }
+
+  async function setTarget(token: string, target: unknown, path = checkpoint) {
+    return local.call('PUT', `${path}/favorite-target`, { token, body: { target } });
+  }
+
+  test('a checkpoint is null until saved, then the latest save', async () => {
+    const token = await local.signIn();
+    expect((await local.call('GET', checkpoint, { token })).json).toEqual({
+      ok: true,
+      checkpoint: null,
+    });
+    const saved = await local.call('PUT', checkpoint, {
+      token,
+      body: { position_ms: 61_500, duration_ms: 180_000 },
+    });
+    const stored = {
+      position_ms: 61_500,
+      duration_ms: 180_000,
+      updated_at: '2026-12-03T18:00:00.000Z',
+    };
+    expect(saved.json).toEqual({ ok: true, checkpoint: stored });
+    expect((await local.call('GET', checkpoint, { token })).json.checkpoint).toEqual(stored);
+
+    local.setNow(new Date('2026-12-03T18:00:15Z'));
+    await local.call('PUT', checkpoint, { token, body: { position_ms: 0, duration_ms: 180_000 } });
+    expect((await local.call('GET', checkpoint, { token })).json.checkpoint).toEqual({
+      position_ms: 0,
+      duration_ms: 180_000,
+      updated_at: '2026-12-03T18:00:15.000Z',
+    });
+  });
+
+  test('each language keeps its own checkpoints, and each learner theirs', async () => {
+    const token = await local.signIn();
+    await local.call('PUT', '/api/training/playback-checkpoints/classical_chinese/401', {
+      token,
+      body: { position_ms: 2_000, duration_ms: 12_500 },
+    });
+    const other = await local.call('GET', '/api/training/playback-checkpoints/french/501', {
+      token,
+    });
+    expect(other.json.checkpoint).toBeNull();
+    const guest = await local.signIn(guestPhone);
+    const theirs = await local.call(
+      'GET',
+      '/api/training/playback-checkpoints/classical_chinese/401',
+      {
+        token: guest,
+      },
+    );
+    expect(theirs.json.checkpoint).toBeNull();
+  });
+
+  test.each([
+    ['a negative position', { position_ms: -1, duration_ms: 1000 }],
+    ['a fraction of a millisecond', { position_ms: 1.5, duration_ms: 1000 }],
+    ['a position as text', { position_ms: '15', duration_ms: 1000 }],
+    ['no duration', { position_ms: 15 }],
+  ])('a checkpoint with %s is refused and keeps the last one', async (_, body) => {
+    const token = await local.signIn();
+    await local.call('PUT', checkpoint, { token, body: { position_ms: 9, duration_ms: 99 } });
+    const answer = await local.call('PUT', checkpoint, { token, body });
+    expect([answer.status, answer.json.detail]).toEqual([422, '播放位置无效']);
+    expect((await local.call('GET', checkpoint, { token })).json.checkpoint).toMatchObject({
+      position_ms: 9,
+    });
+  });
+
+  test.each([
+    ['an unknown kind', 'PUT', '/api/training/playback-checkpoints/italian/44', seededPhone, 404],
+    [
+      'a material of another language',
+      'GET',
+      '/api/training/playback-checkpoints/german/44',
+      seededPhone,
+      404,
+    ],
+    ['a material the learner does not have', 'GET', checkpoint, guestPhone, 404],
+    ['no token', 'GET', checkpoint, undefined, 401],
+  ])('a checkpoint of %s is refused', async (_, method, target, phone, status) => {
+    const token = phone === undefined ? undefined : await local.signIn(phone);
+    const answer = await local.call(method, target, {
+      token,
+      body: method === 'PUT' ? { position_ms: 1, duration_ms: 2 } : undefined,
+    });
+    expect(answer.status).toBe(status);
+  });
+
+  test('a target of its own changes the progress, and reaching it moves the material on', async () => {
+    const token = await local.signIn();
+    const answer = await setTarget(token, 25);
+    expect(answer.json).toEqual({
+      ok: true,
+      target: 25,
+      progress: progress('favorite_completed', 12, 25),
+    });
+    expect(await favoriteProgress(token)).toEqual(progress('favorite_completed', 12, 25));
+
+    await setTarget(token, 13);
+    const report = await local.call('POST', '/api/french/materials/44/automatic-progress', {
+      token,
+      body: { event: 'favorite_completed', event_key: 'flutter:french:favorite_completed:44:0:1' },
+    });
+    expect(report.json).toEqual({
+      ok: true,
+      progress: progress('favorite_completed', 13, 13),
+      auto_transitioned: true,
+    });
+    const details = await local.call('GET', '/api/french/materials/44', { token });
+    expect((details.json.material as Json).user_stage).toBe('reading');
+  });
+
+  test.each([
+    ['0', 0, '目标次数须为 1 到 100 之间的整数'],
+    ['101', 101, '目标次数须为 1 到 100 之间的整数'],
+    ['2.5', 2.5, '目标次数须为 1 到 100 之间的整数'],
+    ['a text', '25', '目标次数须为 1 到 100 之间的整数'],
+    ['the 12 passes already counted', 12, '新目标须大于已完成次数'],
+  ])('a target of %s is refused and keeps the target', async (_, target, detail) => {
+    const token = await local.signIn();
+    const answer = await setTarget(token, target);
+    expect([answer.status, answer.json.detail]).toEqual([422, detail]);
+    expect(await favoriteProgress(token)).toEqual(progress('favorite_completed', 12, 20));
+  });
+
+  test('without passes counted any target from 1 is taken', async () => {
+    const token = await local.signIn();
+    const answer = await setTarget(token, 1, '/api/training/playback-checkpoints/spanish/701');
+    expect(answer.json.progress).toEqual(progress('favorite_completed', 0, 1));
+  });
+
+  test('a material put back into the library forgets its target and its checkpoint', async () => {
+    const token = await local.signIn();
+    await setTarget(token, 30);
+    await local.call('PUT', checkpoint, {
+      token,
+      body: { position_ms: 5_000, duration_ms: 8_800 },
+    });
+    for (const action of ['discard', 'reset']) {
+      await local.call('POST', '/api/french/materials/44/transitions', {
+        token,
+        body: { action, event_key: action },
+      });
+    }
+    expect(await favoriteProgress(token)).toEqual(progress('favorite_completed', 0, 20));
+    expect((await local.call('GET', checkpoint, { token })).json.checkpoint).toBeNull();
+  });
+});
+
+describe('extension word pairs', () => {
+  test('the details carry each extension segment with its title and word pairs', async () => {
+    const token = await local.signIn();
+    const answer = await local.call('GET', '/api/french/materials/49', { token });
+    expect((answer.json.material as Json).extension_segments).toEqual([
+      {
+        segment_id: 1,
+        title: 'Une ancienne gare',
+        words: [
+          { word: 'musée', translation: '博物馆' },
+          { word: 'ancienne', translation: '从前的' },
+          { word: 'gare', translation: '火车站' },
+        ],
+      },
+      {
+        segment_id: 2,
+        title: 'Les impressionnistes',
+        words: [
+          { word: 'voit', translation: '看见' },
+          { word: 'tableaux', translation: '画作' },
+          { word: 'impressionnistes', translation: '印象派画家' },
+        ],
+      },
+    ]);
+    const plain = await local.call('GET', '/api/french/materials/42', { token });
+    expect((plain.json.material as Json).extension_segments).toEqual([]);
   });
 });
 

@@ -1,9 +1,11 @@
 /**
  * The language materials: each learner's library of the four languages with the stage of every
  * material, the stage changes a learner asks for, the search over a library, a material's details
- * with its timed transcript and its audio, the automatic progress reports that move a material
- * on, and recordings of one segment uploaded as multipart forms. Each accepted upload is kept (its
- * fields, file name, type and size, not its bytes) and listed by a control route.
+ * with its timed transcript, word pairs and audio, the automatic progress reports that move a
+ * material on, the favourite stage's playback checkpoint and target, a segment's waveform, and
+ * takes of one segment uploaded as multipart forms. Each accepted upload is kept (its fields,
+ * file name, type and size) and listed by a control route; the latest take of each segment is
+ * kept whole, so the learner can download it again.
  */
 import { createHash } from 'node:crypto';
 import * as fs from 'node:fs';
@@ -19,6 +21,7 @@ import {
   type MaterialStage,
   type SeededMaterial,
 } from '../material_catalogue';
+import { segmentWaveform } from '../material_waveform';
 import { parseMultipart, type FormPart } from '../multipart';
 import {
   ServiceError,
@@ -57,6 +60,12 @@ export const materialTexts = {
   badPage: '分页参数无效',
   unknownPhone: '账号不存在',
   unknownStage: '阶段无效',
+  unknownSegment: '片段不存在',
+  unknownTake: '录音不存在',
+  badSamples: 'samples 无效',
+  badCheckpoint: '播放位置无效',
+  badTarget: '目标次数须为 1 到 100 之间的整数',
+  targetNotAboveCompleted: '新目标须大于已完成次数',
 } as const;
 
 export interface RecordingUpload {
@@ -76,6 +85,25 @@ export interface RecordingUpload {
 
 const uploadsOf = perState<RecordingUpload[]>(() => []);
 
+/**
+ * The answer to each accepted upload, by "user id/language/material id/event key": a retry under
+ * the same event key is answered the same.
+ */
+const uploadRepliesOf = perState<Map<string, JsonObject>>(() => new Map());
+
+/** The latest take of one segment, whole. */
+interface StoredTake {
+  readonly bytes: Buffer;
+  readonly contentType: string | null;
+}
+
+/** By `takeKey`; an accepted upload replaces the segment's take. */
+const takesOf = perState<Map<string, StoredTake>>(() => new Map());
+
+function takeKey(userId: number, language: string, materialId: number, segmentId: number): string {
+  return `${userId}/${language}/${materialId}/${segmentId}`;
+}
+
 function textFields(parts: readonly FormPart[]): Record<string, string> {
   const fields: Record<string, string> = {};
   for (const part of parts) {
@@ -84,36 +112,63 @@ function textFields(parts: readonly FormPart[]): Record<string, string> {
   return fields;
 }
 
-/** The automatic progress of a material's speaking stage: the segments recorded so far. */
-function speakingProgress(
+/** The segments of a material with a take of the learner, in the order of their first take. */
+function recordedSegmentIds(
   uploads: readonly RecordingUpload[],
   userId: number,
   language: string,
   materialId: number,
-): JsonObject {
+): number[] {
   const segments: number[] = [];
   for (const upload of uploads) {
     const same =
       upload.userId === userId && upload.language === language && upload.materialId === materialId;
     if (same && !segments.includes(upload.segmentId)) segments.push(upload.segmentId);
   }
+  return segments;
+}
+
+/**
+ * The automatic progress of a material's speaking stage: the segments recorded so far, against
+ * the target of every segment recorded once.
+ */
+function speakingProgress(segments: readonly number[], target: number): JsonObject {
   return {
     event: 'speaking_segment_recorded',
     completed: segments.length,
-    target: 0,
-    remaining: 0,
-    completed_segment_ids: segments,
+    target,
+    remaining: Math.max(0, target - segments.length),
+    completed_segment_ids: [...segments],
   };
 }
 
+/** A material of the catalogue by the path's language and id, whoever's library holds it. */
+function catalogueMaterial(language: string, id: number): SeededMaterial | undefined {
+  return materialCatalogue().materials.find((item) => item.language === language && item.id === id);
+}
+
+/**
+ * One take of one segment. A material of the catalogue must be in the learner's library and the
+ * segment one of its own; once every segment has a take while the material is in the speaking
+ * stage, it moves on to the extension. An id the catalogue does not know is taken as a material
+ * of its own without segments: its takes are kept and move nothing on.
+ */
 function uploadRecording(context: RequestContext): Reply {
   const user = signedInUser(context);
   const [language, materialText] = context.params;
+  const materialId = Number(materialText);
+  const material = catalogueMaterial(language, materialId);
+  const learner = material === undefined ? null : learnerMaterial(context.state, user, material);
+  if (material !== undefined && learner === null) {
+    throw new ServiceError(404, materialTexts.unknownMaterial);
+  }
   const parts = parseMultipart(context.rawBody, context.headers['content-type']);
   const fields = textFields(parts);
   const segmentText = fields.segment_id ?? '';
   const segmentId = /^\d+$/.test(segmentText) ? Number(segmentText) : 0;
-  if (!Number.isSafeInteger(segmentId) || segmentId < 1) {
+  const segmentCount = material?.segmentTexts.length ?? 0;
+  const outsideMaterial = material !== undefined && segmentId > segmentCount;
+  if (!Number.isSafeInteger(segmentId) || segmentId < 1 || outsideMaterial) {
     throw new ServiceError(422, materialTexts.badSegment);
   }
   const eventKey = (fields.event_key ?? '').trim();
@@ -125,17 +180,15 @@ function uploadRecording(context: RequestContext): Reply {
     throw new ServiceError(422, materialTexts.fileTooLarge);
   }
 
+  // A retry of an accepted take carries its event key again: it is answered as then, and its
+  // file is not kept, even when it is another take than the one accepted.
+  const replies = uploadRepliesOf(context.state);
+  const replyKey = `${user.id}/${language}/${materialId}/${eventKey}`;
+  const earlier = replies.get(replyKey);
+  if (earlier !== undefined) return { body: earlier };
+
   const uploads = uploadsOf(context.state);
-  const materialId = Number(materialText);
-  // A retry of an accepted take carries its event key again and is not counted twice.
-  const earlier = uploads.find(
-    (upload) =>
-      upload.userId === user.id &&
-      upload.language === language &&
-      upload.materialId === materialId &&
-      upload.eventKey === eventKey,
-  );
-  const upload: RecordingUpload = earlier ?? {
+  uploads.push({
     userId: user.id,
     language,
     materialId,
@@ -146,24 +199,57 @@ function uploadRecording(context: RequestContext): Reply {
     contentType: file.contentType,
     size: file.data.length,
     receivedAt: context.now.toISOString(),
+  });
+  takesOf(context.state).set(takeKey(user.id, language, materialId, segmentId), {
+    bytes: Buffer.from(file.data),
+    contentType: file.contentType,
+  });
+  const recorded = recordedSegmentIds(uploads, user.id, language, materialId);
+  const reached =
+    learner !== null &&
+    learner.stage === 'speaking' &&
+    segmentCount > 0 &&
+    recorded.length >= segmentCount;
+  if (reached) learner.stage = 'writing';
+  const reply: JsonObject = {
+    ok: true,
+    recording: { segment_id: segmentId, size: file.data.length },
+    progress: speakingProgress(recorded, segmentCount),
+    auto_transitioned: reached,
   };
-  if (earlier === undefined) uploads.push(upload);
+  replies.set(replyKey, reply);
+  return { body: reply };
+}
+
+/** The latest take of a segment, as it was uploaded; a 404 while the segment has none. */
+function getRecording(context: RequestContext): Reply {
+  const user = signedInUser(context);
+  const [language, materialText, segmentText] = context.params;
+  const materialId = Number(materialText);
+  const material = catalogueMaterial(language, materialId);
+  if (material !== undefined && learnerMaterial(context.state, user, material) === null) {
+    throw new ServiceError(404, materialTexts.unknownMaterial);
+  }
+  const take = takesOf(context.state).get(
+    takeKey(user.id, language, materialId, Number(segmentText)),
+  );
+  if (take === undefined) throw new ServiceError(404, materialTexts.unknownTake);
   return {
-    body: {
-      ok: true,
-      recording: { segment_id: upload.segmentId, size: upload.size },
-      progress: speakingProgress(uploads, upload.userId, upload.language, upload.materialId),
-      auto_transitioned: false,
+    headers: {
+      'Content-Type': take.contentType ?? 'application/octet-stream',
+      'Cache-Control': 'no-store',
     },
+    bytes: take.bytes,
   };
 }
 
 // ---- The learners' materials: stages, automatic progress, libraries, search, details, audio ----
 
 /** The events that count towards a stage's automatic transition, and the stage each leads to. */
+const favoriteEvent = { event: 'favorite_completed', stage: 'favorite', next: 'reading' } as const;
 const stageEvents = [
   { event: 'listen_completed', stage: 'listen', next: 'favorite' },
-  { event: 'favorite_completed', stage: 'favorite', next: 'reading' },
+  favoriteEvent,
   { event: 'reading_completed', stage: 'reading', next: 'speaking' },
   { event: 'culture_completed', stage: 'writing', next: 'completed' },
 ] as const;
@@ -171,8 +257,11 @@ const stageEvents = [
 type StageEvent = (typeof stageEvents)[number];
 
 const listenTarget = 1;
-/** The favourite stage's target; this stand-in keeps the service's default. */
-const favoriteTarget = 20;
+/** The favourite stage's target until the learner sets one of their own. */
+const defaultFavoriteTarget = 20;
+/** The targets a learner may set for the favourite stage. */
+const minFavoriteTarget = 1;
+const maxFavoriteTarget = 100;
 const readingTarget = 2;
 
 const everyStageButDiscarded = materialStages.filter((stage) => stage !== 'discarded');
@@ -194,6 +283,13 @@ const transitions: readonly {
   { action: 'reset', from: ['completed', 'discarded'], to: 'candidate' },
 ];
 
+/** Where the learner stopped in the material's audio, in whole milliseconds. */
+interface PlaybackCheckpoint {
+  readonly positionMs: number;
+  readonly durationMs: number;
+  readonly updatedAt: string;
+}
+
 /** One learner's state of one material. */
 interface LearnerMaterial {
   /** The stage the learner started the material in. */
@@ -202,6 +298,9 @@ interface LearnerMaterial {
   /** Counted events by name; the extension stage counts its distinct segments instead. */
   readonly counts: Map<string, number>;
   readonly cultureSegmentIds: number[];
+  /** The favourite stage's target the learner set; null keeps the default. */
+  favoriteTarget: number | null;
+  checkpoint: PlaybackCheckpoint | null;
   /** The reply to each accepted report, by event key: a repeated report is answered the same. */
   readonly repliesByEventKey: Map<string, JsonObject>;
   /** The reply to each accepted stage change, by event key: a repeat changes nothing more. */
@@ -235,6 +334,8 @@ function learnerMaterial(
       stage,
       counts: new Map(library?.counts),
       cultureSegmentIds: [],
+      favoriteTarget: null,
+      checkpoint: null,
       repliesByEventKey: new Map(),
       transitionsByEventKey: new Map(),
     };
@@ -256,29 +357,40 @@ function libraryOf(
   });
 }
 
-/** The material of the path (language, id) in the learner's library; otherwise a 404. */
-function materialOfPath(
-  context: RequestContext,
+/** The material of a language and id in the learner's library; otherwise a 404. */
+function libraryMaterial(
+  state: ServiceState,
   user: UserRecord,
+  language: string,
+  id: number,
 ): { readonly material: SeededMaterial; readonly learner: LearnerMaterial } {
-  const [language, idText] = context.params;
-  const id = Number(idText);
-  const material = materialCatalogue().materials.find(
-    (item) => item.language === language && item.id === id,
-  );
-  const learner = material === undefined ? null : learnerMaterial(context.state, user, material);
+  const material = catalogueMaterial(language, id);
+  const learner = material === undefined ? null : learnerMaterial(state, user, material);
   if (material === undefined || learner === null) {
     throw new ServiceError(404, materialTexts.unknownMaterial);
   }
   return { material, learner };
 }
 
-function targetOf(stageEvent: StageEvent, material: SeededMaterial): number {
+/** The material of the path (language, id) in the learner's library; otherwise a 404. */
+function materialOfPath(
+  context: RequestContext,
+  user: UserRecord,
+): { readonly material: SeededMaterial; readonly learner: LearnerMaterial } {
+  const [language, idText] = context.params;
+  return libraryMaterial(context.state, user, language, Number(idText));
+}
+
+function targetOf(
+  stageEvent: StageEvent,
+  material: SeededMaterial,
+  learner: LearnerMaterial,
+): number {
   switch (stageEvent.event) {
     case 'listen_completed':
       return listenTarget;
     case 'favorite_completed':
-      return favoriteTarget;
+      return learner.favoriteTarget ?? defaultFavoriteTarget;
     case 'reading_completed':
       return readingTarget;
     case 'culture_completed':
@@ -297,7 +409,7 @@ function progressJson(
   material: SeededMaterial,
   learner: LearnerMaterial,
 ): JsonObject {
-  const target = targetOf(stageEvent, material);
+  const target = targetOf(stageEvent, material, learner);
   const completed = completedOf(stageEvent, learner);
   return {
     event: stageEvent.event,
@@ -321,10 +433,8 @@ function materialJson(
     automaticProgress[stageEvent.event] = progressJson(stageEvent, material, learner);
   }
   automaticProgress.speaking_segment_recorded = speakingProgress(
-    uploadsOf(state),
-    userId,
-    material.language,
-    material.id,
+    recordedSegmentIds(uploadsOf(state), userId, material.language, material.id),
+    material.segmentTexts.length,
   );
   return {
     id: material.id,
@@ -366,6 +476,15 @@ function segmentsJson(material: SeededMaterial): JsonObject[] {
   );
 }
 
+/** The word-pair games of the extension stage, as the training page reads them. */
+function extensionSegmentsJson(material: SeededMaterial): JsonObject[] {
+  return material.extensionSegments.map((segment) => ({
+    segment_id: segment.segmentId,
+    title: segment.title,
+    words: segment.words.map((pair) => ({ word: pair.word, translation: pair.translation })),
+  }));
+}
+
 /** The segments with a take on the service, each once, with its latest take. */
 function recordingEvidence(
   uploads: readonly RecordingUpload[],
@@ -400,7 +519,10 @@ function audioBytes(material: SeededMaterial): Buffer {
   return bytes;
 }
 
-/** The material with its timed transcript, its audio's size and the segments recorded. */
+/**
+ * The material with its timed transcript, its extension's word pairs, its audio's size and the
+ * segments recorded.
+ */
 function getMaterial(context: RequestContext): Reply {
   const user = signedInUser(context);
   const { material, learner } = materialOfPath(context, user);
@@ -411,6 +533,7 @@ function getMaterial(context: RequestContext): Reply {
         ...materialJson(context.state, user.id, material, learner),
         file_size: audioBytes(material).length,
         segments: segmentsJson(material),
+        extension_segments: extensionSegmentsJson(material),
         recording_evidence: recordingEvidence(uploadsOf(context.state), user.id, material),
       },
     },
@@ -486,6 +609,8 @@ function postTransition(context: RequestContext): Reply {
   if (transition.action === 'reset') {
     learner.counts.clear();
     learner.cultureSegmentIds.length = 0;
+    learner.favoriteTarget = null;
+    learner.checkpoint = null;
   }
   const reply: JsonObject = {
     ok: true,
@@ -604,7 +729,7 @@ function reportAutomaticProgress(context: RequestContext): Reply {
   } else {
     learner.counts.set(stageEvent.event, completedOf(stageEvent, learner) + 1);
   }
-  const reached = completedOf(stageEvent, learner) >= targetOf(stageEvent, material);
+  const reached = completedOf(stageEvent, learner) >= targetOf(stageEvent, material, learner);
   if (reached) learner.stage = stageEvent.next;
   const reply: JsonObject = {
     ok: true,
@@ -613,6 +738,106 @@ function reportAutomaticProgress(context: RequestContext): Reply {
   };
   learner.repliesByEventKey.set(eventKey, reply);
   return { body: reply };
+}
+
+/** The bars a waveform is drawn with when the request names no number. */
+const defaultWaveformSamples = 900;
+const maxWaveformSamples = 4000;
+
+/** The peaks of one segment of the material's audio, `samples` of them (0 to 1). */
+function getSegmentWaveform(context: RequestContext): Reply {
+  const user = signedInUser(context);
+  const { material } = materialOfPath(context, user);
+  const segmentId = Number(context.params[2]);
+  const samplesText = context.query.get('samples');
+  const count =
+    samplesText === null
+      ? defaultWaveformSamples
+      : /^\d{1,5}$/.test(samplesText)
+        ? Number(samplesText)
+        : 0;
+  if (count < 1 || count > maxWaveformSamples) {
+    throw new ServiceError(422, materialTexts.badSamples);
+  }
+  const samples = segmentWaveform(material, segmentId, count);
+  if (samples === null) throw new ServiceError(404, materialTexts.unknownSegment);
+  return { body: { ok: true, segment_id: segmentId, samples } };
+}
+
+/** The language of each checkpoint kind. */
+const checkpointKinds = searchSubjects;
+
+/** The material of a checkpoint path (kind, id) in the learner's library; otherwise a 404. */
+function materialOfCheckpointPath(
+  context: RequestContext,
+  user: UserRecord,
+): { readonly material: SeededMaterial; readonly learner: LearnerMaterial } {
+  const [kind, idText] = context.params;
+  const language = checkpointKinds.get(kind) ?? '';
+  return libraryMaterial(context.state, user, language, Number(idText));
+}
+
+function checkpointJson(checkpoint: PlaybackCheckpoint | null): JsonObject | null {
+  return checkpoint === null
+    ? null
+    : {
+        position_ms: checkpoint.positionMs,
+        duration_ms: checkpoint.durationMs,
+        updated_at: checkpoint.updatedAt,
+      };
+}
+
+/** Where the learner stopped in the material's audio; "checkpoint" is null before any save. */
+function getCheckpoint(context: RequestContext): Reply {
+  const user = signedInUser(context);
+  const { learner } = materialOfCheckpointPath(context, user);
+  return { body: { ok: true, checkpoint: checkpointJson(learner.checkpoint) } };
+}
+
+function wholeMilliseconds(value: unknown): number {
+  if (!Number.isSafeInteger(value) || (value as number) < 0) {
+    throw new ServiceError(422, materialTexts.badCheckpoint);
+  }
+  return value as number;
+}
+
+/** Keeps the learner's place in the audio; the latest save wins. */
+function putCheckpoint(context: RequestContext): Reply {
+  const user = signedInUser(context);
+  const { learner } = materialOfCheckpointPath(context, user);
+  const body = requireObject(context.body);
+  const checkpoint: PlaybackCheckpoint = {
+    positionMs: wholeMilliseconds(body.position_ms),
+    durationMs: wholeMilliseconds(body.duration_ms),
+    updatedAt: context.now.toISOString(),
+  };
+  learner.checkpoint = checkpoint;
+  return { body: { ok: true, checkpoint: checkpointJson(checkpoint) } };
+}
+
+/**
+ * The number of favourite passes that moves the material on, 1 to 100 and above the passes
+ * already counted; answered with the favourite progress under the new target.
+ */
+function putFavoriteTarget(context: RequestContext): Reply {
+  const user = signedInUser(context);
+  const { material, learner } = materialOfCheckpointPath(context, user);
+  const body = requireObject(context.body);
+  const target = body.target;
+  if (
+    !Number.isSafeInteger(target) ||
+    (target as number) < minFavoriteTarget ||
+    (target as number) > maxFavoriteTarget
+  ) {
+    throw new ServiceError(422, materialTexts.badTarget);
+  }
+  if ((target as number) <= completedOf(favoriteEvent, learner)) {
+    throw new ServiceError(422, materialTexts.targetNotAboveCompleted);
+  }
+  learner.favoriteTarget = target as number;
+  return {
+    body: { ok: true, target, progress: progressJson(favoriteEvent, material, learner) },
+  };
 }
 
 /**
@@ -660,6 +885,7 @@ function controlRecordingUploads({ state }: RequestContext): Reply {
 const languagePath = `^/api/(${materialLanguages.join('|')})`;
 const materialPath = `${languagePath}/materials/(\\d{1,9})`;
 const audioPath = new RegExp(`${languagePath}/audio/(\\d{1,9})$`);
+const checkpointPath = `^/api/training/playback-checkpoints/(${[...checkpointKinds.keys()].join('|')})/(\\d{1,9})`;
 
 export const materialRoutes: RouteModule = [
   {
@@ -702,6 +928,36 @@ export const materialRoutes: RouteModule = [
     body: 'raw',
     maxBodyBytes: maxRecordingFormBytes,
     handle: uploadRecording,
+  },
+  {
+    method: 'GET',
+    path: new RegExp(`${materialPath}/recordings/(\\d{1,9})$`),
+    authenticated: true,
+    handle: getRecording,
+  },
+  {
+    method: 'GET',
+    path: new RegExp(`${materialPath}/segments/(\\d{1,9})/waveform$`),
+    authenticated: true,
+    handle: getSegmentWaveform,
+  },
+  {
+    method: 'GET',
+    path: new RegExp(`${checkpointPath}$`),
+    authenticated: true,
+    handle: getCheckpoint,
+  },
+  {
+    method: 'PUT',
+    path: new RegExp(`${checkpointPath}$`),
+    authenticated: true,
+    handle: putCheckpoint,
+  },
+  {
+    method: 'PUT',
+    path: new RegExp(`${checkpointPath}/favorite-target$`),
+    authenticated: true,
+    handle: putFavoriteTarget,
   },
   {
     method: 'POST',
