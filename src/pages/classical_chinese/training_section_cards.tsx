@@ -17,6 +17,7 @@ export type ClassicalTrainingIcon =
   | 'visibility-off'
   | 'hourglass-empty'
   | 'speed'
+  | 'mic'
   | 'chrome-reader-mode'
   | 'tips-and-updates';
 
