@@ -77,6 +77,68 @@ describe('parseMaterialDetail', () => {
     expect([...speakingCompletedSegmentIds(detail.automaticProgress)]).toEqual([2]);
   });
 
+  describe('extension segments', () => {
+    const extension = (id: unknown, word: string) => ({
+      segment_id: id,
+      title: `Scène ${String(id)}`,
+      words: [{ word, translation: `释义·${word}` }],
+    });
+    const segmentsOf = (ids: readonly unknown[]) =>
+      ids.map((id, index) => extension(id, `mot${index}`));
+    const culture = (completed: readonly number[]) => ({
+      culture_completed: {
+        completed: completed.length,
+        target: 3,
+        completed_segment_ids: completed,
+      },
+    });
+
+    test('are read leniently: dropped items never fail the reply', () => {
+      const detail = parseMaterialDetail({
+        material: {
+          extension_segments: [
+            extension('12', 'Haus'),
+            extension(0, 'null'),
+            extension(-3, 'minus'),
+            extension('x', 'ix'),
+            extension(12, 'encore'),
+            'noise',
+            { segment_id: 5, words: [{ word: 'Baum', translation: '' }] },
+            extension(7.8, 'Wald'),
+          ],
+        },
+      });
+      expect(
+        detail.extensionSegments.map((segment) => [
+          segment.segmentId,
+          segment.pairs.map((pair) => pair.word),
+        ]),
+      ).toEqual([
+        [12, ['Haus']],
+        [7, ['Wald']],
+      ]);
+    });
+
+    test.each([
+      { name: 'no progress', ids: [4, 7, 9], automatic: undefined, index: 0 },
+      { name: 'the first done', ids: [4, 7, 9], automatic: culture([4]), index: 1 },
+      { name: 'a later one done', ids: [4, 7, 9], automatic: culture([7, 9]), index: 0 },
+      { name: 'every one done', ids: [4, 7, 9], automatic: culture([9, 4, 7]), index: -1 },
+      { name: 'no segments', ids: [], automatic: culture([1]), index: -1 },
+      {
+        name: 'only another stage done',
+        ids: [4, 7],
+        automatic: { speaking_segment_recorded: { completed_segment_ids: [4] } },
+        index: 0,
+      },
+    ])('the first open segment with $name is $index', ({ ids, automatic, index }) => {
+      const detail = parseMaterialDetail({
+        material: { extension_segments: segmentsOf(ids), automatic_progress: automatic },
+      });
+      expect(detail.firstOpenExtensionSegmentIndex).toBe(index);
+    });
+  });
+
   test.each([
     { name: 'no "material"', reply: { ok: true } },
     { name: '"material" that is not an object', reply: { ok: true, material: [1, 2] } },
@@ -90,6 +152,7 @@ describe('parseMaterialDetail', () => {
           segments: null,
           recording_evidence: null,
           automatic_progress: null,
+          extension_segments: null,
         },
       },
     },
@@ -101,6 +164,8 @@ describe('parseMaterialDetail', () => {
     expect(detail.serverRecordingSegmentIds.size).toBe(0);
     expect(detail.automaticProgress.size).toBe(0);
     expect(speakingCompletedSegmentIds(detail.automaticProgress).size).toBe(0);
+    expect(detail.extensionSegments).toEqual([]);
+    expect(detail.firstOpenExtensionSegmentIndex).toBe(-1);
   });
 
   test.each([

@@ -1,9 +1,11 @@
 /**
  * The details of one material of a language material flow, as its training page reads them: the
- * timed transcript, the audio's size, author and album, the automatic progress and the segments
- * whose takes the service keeps. Unlike the library's records these are strict: a value of the
- * wrong JSON type fails the whole reply with the app's unreadable-reply failure, so that the page
- * shows its load failure instead of a material that is only partly right.
+ * timed transcript, the audio's size, author and album, the automatic progress, the segments
+ * whose takes the service keeps and the extension segments of the word-pair game. Unlike the
+ * library's records these are strict: a value of the wrong JSON type fails the whole reply with
+ * the app's unreadable-reply failure, so that the page shows its load failure instead of a
+ * material that is only partly right. The extension segments are the exception: the game drops
+ * what it cannot use and never fails the load.
  */
 import {
   parseAutomaticProgressMap,
@@ -11,10 +13,17 @@ import {
 } from '../../models/listening_materials';
 import { Segment } from '../../models/transcript_segment';
 import { AppError } from '../../services/app_error';
+import {
+  firstOpenExtensionSegmentIndex,
+  parseEnglishExtensionSegments,
+  type EnglishExtensionSegment,
+} from '../../services/english_extension';
 import { isJsonObject, type JsonObject } from '../../util/json';
 
 /** The event whose progress lists the segments already recorded in the speaking stage. */
 export const speakingRecordedEvent = 'speaking_segment_recorded';
+/** The event of a finished extension segment; its progress lists the segments done. */
+export const cultureCompletedEvent = 'culture_completed';
 
 export interface MaterialDetail {
   readonly segments: readonly Segment[];
@@ -27,6 +36,13 @@ export interface MaterialDetail {
   readonly automaticProgress: ReadonlyMap<string, EnglishAutomaticProgress>;
   /** The segments with a take stored on the service. */
   readonly serverRecordingSegmentIds: ReadonlySet<number>;
+  /** The segments of the word-pair game, in reply order. */
+  readonly extensionSegments: readonly EnglishExtensionSegment[];
+  /**
+   * The first extension segment that the "culture_completed" progress does not list as done; -1
+   * when every one is done or there are none.
+   */
+  readonly firstOpenExtensionSegmentIndex: number;
 }
 
 function isAbsent(value: unknown): value is null | undefined {
@@ -80,14 +96,28 @@ export function parseMaterialDetail(reply: JsonObject): MaterialDetail {
     const segmentId = truncatedNumber(evidence, 'segment_id');
     if (segmentId !== null) serverRecordingSegmentIds.add(segmentId);
   }
+  const automaticProgress = parseAutomaticProgressMap(material.automatic_progress);
+  const extensionSegments = parseEnglishExtensionSegments(material.extension_segments);
   return {
     segments,
     fileSize,
     author: trimmedText(material, 'author'),
     album: trimmedText(material, 'album'),
-    automaticProgress: parseAutomaticProgressMap(material.automatic_progress),
+    automaticProgress,
     serverRecordingSegmentIds,
+    extensionSegments,
+    firstOpenExtensionSegmentIndex: firstOpenExtensionSegmentIndex(
+      extensionSegments,
+      cultureCompletedSegmentIds(automaticProgress),
+    ),
   };
+}
+
+/** The extension segments that the writing stage's progress counts as done. */
+export function cultureCompletedSegmentIds(
+  automaticProgress: ReadonlyMap<string, EnglishAutomaticProgress>,
+): readonly number[] {
+  return automaticProgress.get(cultureCompletedEvent)?.completedSegmentIds ?? [];
 }
 
 /** The segments that the speaking stage's progress counts as recorded. */

@@ -18,6 +18,7 @@ export type ClassicalTrainingIcon =
   | 'hourglass-empty'
   | 'speed'
   | 'mic'
+  | 'extension'
   | 'chrome-reader-mode'
   | 'tips-and-updates';
 

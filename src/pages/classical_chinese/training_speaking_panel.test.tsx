@@ -510,6 +510,7 @@ describe("the service's takes", () => {
     expect(snackText()).toBeNull();
     await advance(1_000);
     await until(() => snackText() !== null);
+    expect(snackText()).toBe('请求超时，请稍后重试');
     expect(await fs.readdir(await documentsFolder('french_recordings'))).toEqual([]);
     expect(audio.player).toBeNull();
   });

@@ -730,6 +730,13 @@ export class TrainingSpeakingState extends Listenable {
    * device or hang the page.
    */
   private async _downloadTake(segmentId: number, part: string): Promise<void> {
+    // A time-out or a dropped connection reads as the app's own texts, not the transport's.
+    await this._fetchTake(segmentId, part).catch((error: unknown) =>
+      AppError.fromTransportError(error),
+    );
+  }
+
+  private async _fetchTake(segmentId: number, part: string): Promise<void> {
     const { api, language, material } = this._host;
     const texts = this.texts;
     const address =
