@@ -44,6 +44,8 @@ export class FakeNativePlayer {
    * otherwise (an update carries it as loaded unless it says so).
    */
   isLoaded = false;
+  /** Whether the native player starts its source again at the end; the device player sets it. */
+  loop = false;
   private readonly _listeners = new Set<StatusListener>();
 
   get listenerCount(): number {

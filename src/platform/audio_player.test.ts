@@ -277,3 +277,47 @@ const musicMode = {
 function flush(): Promise<void> {
   return new Promise((resolve) => setImmediate(resolve));
 }
+
+describe('the additions for listening loops', () => {
+  test("looping is the native player's own, set before or after it exists; its end is no completion", async () => {
+    await player.setReleaseMode('loop');
+    await player.play({ url: 'https://media.example.cn/a.mp3' });
+    expect(native().loop).toBe(true);
+    native().emit({ isLoaded: true, duration: 300 });
+    native().emit({ didJustFinish: true, playing: false, currentTime: 0 });
+    expect(player.state()).toBe('playing');
+    expect(ends).toEqual([]);
+
+    await player.setReleaseMode('stop');
+    expect(native().loop).toBe(false);
+    native().emit({ didJustFinish: true, playing: false });
+    expect(player.state()).toBe('completed');
+    expect(ends).toEqual(['completed']);
+  });
+
+  test('after its end the source plays again on resume: from the start, or from where a seek put it', async () => {
+    await player.play({ url: 'https://media.example.cn/a.mp3' });
+    native().emit({ isLoaded: true, duration: 12, currentTime: 12 });
+    native().emit({ didJustFinish: true, playing: false, currentTime: 12 });
+    await player.resume();
+    expect(native().calls.slice(-2)).toEqual([{ op: 'seekTo', seconds: 0 }, { op: 'play' }]);
+    expect(player.state()).toBe('playing');
+
+    native().emit({ didJustFinish: true, playing: false, currentTime: 12 });
+    await player.seekTo(4_000);
+    await player.resume();
+    expect(native().calls.slice(-2)).toEqual([{ op: 'seekTo', seconds: 4 }, { op: 'play' }]);
+    expect(player.state()).toBe('playing');
+  });
+
+  test("the current position is the native player's while it holds a source, else unknown", async () => {
+    expect(player.currentPositionMs()).toBeNull();
+    await player.play({ url: 'https://media.example.cn/a.mp3' });
+    native().currentTime = 31.0426;
+    expect(player.currentPositionMs()).toBe(31_042);
+    native().currentTime = Number.NaN;
+    expect(player.currentPositionMs()).toBeNull();
+    await player.stop();
+    expect(player.currentPositionMs()).toBeNull();
+  });
+});

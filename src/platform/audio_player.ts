@@ -12,6 +12,7 @@ import type {
   AudioPlayer,
   AudioPlayerState,
   AudioPlayers,
+  AudioReleaseMode,
   AudioSource,
 } from './ports';
 
@@ -59,6 +60,9 @@ function errorTextOf(status: AudioStatus): string | null {
     : null;
 }
 
+/** A source held this close to its length is at its end. */
+const endSlackMs = 50;
+
 class StoppedBeforeStartError extends Error {
   constructor() {
     super('The playback was stopped before it started');
@@ -84,6 +88,7 @@ class ExpoAudioPlayer implements AudioPlayer {
   private _native: NativePlayer | null = null;
   private _subscription: { remove(): void } | null = null;
   private _rate = 1;
+  private _looping = false;
   /** Raised by every play, prepare, stop and release, so that one still loading gives up. */
   private _turn = 0;
   /** A status showed the current source loaded. */
@@ -140,8 +145,15 @@ class ExpoAudioPlayer implements AudioPlayer {
   }
 
   async resume(): Promise<void> {
-    if (this._reports.state !== 'paused') return;
-    if (this._native !== null) this._setPlaying(this._native, true);
+    const state = this._reports.state;
+    if (state !== 'paused' && state !== 'completed') return;
+    const native = this._native;
+    if (native !== null && state === 'completed' && this._atEnd(native)) {
+      // At its end the native player plays nothing more until it is moved.
+      await native.seekTo(0);
+      if (this._reports.state !== state) return;
+    }
+    if (native !== null) this._setPlaying(native, true);
     this._reports.setState('playing');
   }
 
@@ -166,9 +178,24 @@ class ExpoAudioPlayer implements AudioPlayer {
     this._native?.setPlaybackRate(rate);
   }
 
+  async setReleaseMode(mode: AudioReleaseMode): Promise<void> {
+    this._looping = mode === 'loop';
+    if (this._native !== null) this._native.loop = this._looping;
+  }
+
   positionMs(): number {
     if (this._native === null || this._reports.state === 'idle') return 0;
     return Math.max(0, Math.floor(this._native.currentTime * 1000));
+  }
+
+  currentPositionMs(): number | null {
+    const state = this._reports.state;
+    const native = this._native;
+    if (native === null || (state !== 'playing' && state !== 'paused' && state !== 'completed')) {
+      return null;
+    }
+    const seconds = native.currentTime;
+    return Number.isFinite(seconds) ? Math.max(0, Math.floor(seconds * 1000)) : null;
   }
 
   state(): AudioPlayerState {
@@ -234,6 +261,11 @@ class ExpoAudioPlayer implements AudioPlayer {
     native.replace(nativeSource);
   }
 
+  private _atEnd(native: NativePlayer): boolean {
+    const durationMs = this._reports.durationMs;
+    return durationMs !== null && native.currentTime * 1000 >= durationMs - endSlackMs;
+  }
+
   private _nextTurn(): number {
     const waiter = this._loadWaiter;
     this._loadWaiter = null;
@@ -250,6 +282,7 @@ class ExpoAudioPlayer implements AudioPlayer {
   private _createNative(module: ExpoAudio): NativePlayer {
     const native = module.createAudioPlayer(null);
     native.setPlaybackRate(this._rate);
+    native.loop = this._looping;
     this._subscription = native.addListener('playbackStatusUpdate', (status) =>
       this._onStatus(native, status),
     );
@@ -290,6 +323,9 @@ class ExpoAudioPlayer implements AudioPlayer {
     }
     this._reports.reportDuration(status.duration * 1000);
     if (status.didJustFinish) {
+      // A looping native player starts the source again by itself: its end is no completion, and
+      // what the status says of playing is the moment between the end and the new start.
+      if (this._looping) return;
       // At its end the native player still means to play: a later seek would start it again.
       this._setPlaying(native, false);
       this._reports.complete();

@@ -20,6 +20,7 @@ class FakeAudioElement {
   duration = Number.NaN;
   paused = true;
   ended = false;
+  loop = false;
   readonly calls: string[] = [];
   /** What the next play answers. */
   playAnswer: () => Promise<void> = async () => undefined;
@@ -165,6 +166,44 @@ test('the rate carries over to each new source; pause, resume, seek and the posi
   await player.resume();
   expect(player.state()).toBe('playing');
   expect(element().calls.slice(-2)).toEqual(['pause', 'play http://127.0.0.1:8787/a.mp3']);
+});
+
+test("looping is the element's own, set before or after it exists, for every later source", async () => {
+  await player.setReleaseMode('loop');
+  await player.play({ url: 'http://127.0.0.1:8787/a.mp3' });
+  expect(element().loop).toBe(true);
+  await player.play({ url: 'http://127.0.0.1:8787/b.mp3' });
+  expect(element().loop).toBe(true);
+  await player.setReleaseMode('stop');
+  expect(element().loop).toBe(false);
+});
+
+test('after its end the source plays again on resume; a refused play leaves it ended', async () => {
+  await player.play({ url: 'http://127.0.0.1:8787/a.mp3' });
+  element().dispatch('ended');
+  await player.resume();
+  expect(player.state()).toBe('playing');
+  expect(element().calls.at(-1)).toBe('play http://127.0.0.1:8787/a.mp3');
+
+  element().dispatch('ended');
+  const refusal = new Error('play() can only be initiated by a user gesture');
+  element().playAnswer = async () => {
+    throw refusal;
+  };
+  await expect(player.resume()).rejects.toBe(refusal);
+  expect(player.state()).toBe('completed');
+});
+
+test("the current position is the element's while it holds a source, else unknown", async () => {
+  expect(player.currentPositionMs()).toBeNull();
+  await player.play({ url: 'http://127.0.0.1:8787/a.mp3' });
+  element().currentTime = 31.0426;
+  expect(player.currentPositionMs()).toBe(31_042);
+  element().currentTime = Number.NaN;
+  expect(player.currentPositionMs()).toBeNull();
+  element().currentTime = 4;
+  await player.stop();
+  expect(player.currentPositionMs()).toBeNull();
 });
 
 test('the element is kept in the document, hidden, until the player is released', async () => {

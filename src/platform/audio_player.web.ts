@@ -5,6 +5,7 @@ import type {
   AudioPlayer,
   AudioPlayerState,
   AudioPlayers,
+  AudioReleaseMode,
   AudioSource,
 } from './ports';
 
@@ -63,6 +64,7 @@ class WebAudioPlayer implements AudioPlayer {
   private _element: HTMLAudioElement | null = null;
   private _objectUrl: string | null = null;
   private _rate = 1;
+  private _looping = false;
   /** Raised by every play, prepare, stop and release, so that one still reading gives up. */
   private _turn = 0;
   /** The prepare waiting for its source to become playable. */
@@ -115,15 +117,17 @@ class WebAudioPlayer implements AudioPlayer {
 
   async resume(): Promise<void> {
     const element = this._element;
-    if (this._reports.state !== 'paused' || element === null) return;
+    const state = this._reports.state;
+    if ((state !== 'paused' && state !== 'completed') || element === null) return;
     const turn = this._turn;
     this._reports.setState('playing');
     try {
+      // An element that has ended starts again from its start by itself.
       await element.play();
     } catch (error) {
       // The browser refused to go on (no user gesture yet): the sound is still held where it was.
       if (turn === this._turn && this.state() === 'playing') {
-        this._reports.setState('paused');
+        this._reports.setState(state);
       }
       throw error;
     }
@@ -149,10 +153,26 @@ class WebAudioPlayer implements AudioPlayer {
     }
   }
 
+  async setReleaseMode(mode: AudioReleaseMode): Promise<void> {
+    this._looping = mode === 'loop';
+    // A looping element starts again at its end by itself and sends no "ended".
+    if (this._element !== null) this._element.loop = this._looping;
+  }
+
   positionMs(): number {
     if (this._element === null || this._reports.state === 'idle') return 0;
     const seconds = this._element.currentTime;
     return Number.isFinite(seconds) ? Math.max(0, Math.floor(seconds * 1000)) : 0;
+  }
+
+  currentPositionMs(): number | null {
+    const state = this._reports.state;
+    const element = this._element;
+    if (element === null || (state !== 'playing' && state !== 'paused' && state !== 'completed')) {
+      return null;
+    }
+    const seconds = element.currentTime;
+    return Number.isFinite(seconds) ? Math.max(0, Math.floor(seconds * 1000)) : null;
   }
 
   state(): AudioPlayerState {
@@ -244,6 +264,7 @@ class WebAudioPlayer implements AudioPlayer {
     if (typeof Audio === 'undefined') throw new Error('Audio playback is not available here');
     const element = new Audio();
     element.preload = 'auto';
+    element.loop = this._looping;
     // In the document, hidden, so that the sound playing can be found there (a browser test reads
     // its position beside what the page shows); the element draws nothing either way.
     element.hidden = true;

@@ -78,6 +78,11 @@ export class AudioPlayerReports {
     for (const listener of [...this._durationListeners]) listener(rounded);
   }
 
+  /** Tells the position listeners of a position now, besides the timer's beats. */
+  reportPosition(positionMs: number): void {
+    for (const listener of [...this._positionListeners]) listener(positionMs);
+  }
+
   /** A new source, or none: its length is not known yet. */
   forgetDuration(): void {
     this._durationMs = null;
@@ -137,7 +142,7 @@ export class AudioPlayerReports {
     const timer = setInterval(() => {
       const position = this._tick();
       if (position === null || this._timer !== timer) return;
-      for (const listener of [...this._positionListeners]) listener(position);
+      this.reportPosition(position);
     }, this._periodMs);
     // Where timers are objects (Node), a player left playing does not keep the process alive.
     (timer as { unref?: () => void }).unref?.();

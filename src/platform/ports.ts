@@ -403,8 +403,16 @@ export interface AudioCompletionListener {
 }
 
 /**
- * One player of sound, one source at a time. It stops at the end of a source (it never loops) and
- * plays as music: on the device it takes the audio focus, so other apps pause meanwhile.
+ * What a player does at the end of a source: "stop" holds it there (its end is heard as a
+ * completion); "loop" starts it again from its start at once, and goes on playing without a
+ * completion.
+ */
+export type AudioReleaseMode = 'stop' | 'loop';
+
+/**
+ * One player of sound, one source at a time. It plays as music: on the device it takes the audio
+ * focus, so other apps pause meanwhile. It stops at the end of a source unless it was set to loop
+ * ({@link AudioPlayer.setReleaseMode}).
  */
 export interface AudioPlayer {
   /**
@@ -422,7 +430,10 @@ export interface AudioPlayer {
   prepare(source: AudioSource, options?: { readonly startMs?: number }): Promise<void>;
   /** Holds playback where it is; does nothing unless it is playing. */
   pause(): Promise<void>;
-  /** Goes on from where {@link pause} held it; does nothing unless it is paused. */
+  /**
+   * Goes on from where {@link pause} held it, or, once the source has played to its end, plays it
+   * again from where a seek put it (from its start without one); does nothing otherwise.
+   */
   resume(): Promise<void>;
   /** Ends playback and lets go of the source; {@link resume} does nothing until the next play. */
   stop(): Promise<void>;
@@ -435,6 +446,17 @@ export interface AudioPlayer {
   setRate(rate: number): Promise<void>;
   /** Where playback of the current source is, in whole milliseconds from its start (0 without one). */
   positionMs(): number;
+  /**
+   * Where playback of the current source is now as the platform tells it, in whole milliseconds
+   * from its start; null when it cannot say: no source (new, stopped, failed or released), or the
+   * platform gives no figure.
+   */
+  currentPositionMs(): number | null;
+  /**
+   * What the player does at the end of the current source and of every later one; "stop" when
+   * the player is made.
+   */
+  setReleaseMode(mode: AudioReleaseMode): Promise<void>;
   state(): AudioPlayerState;
   /** The current source's length in milliseconds once the platform knows it, else null. */
   durationMs(): number | null;

@@ -8,39 +8,11 @@ import { useTheme } from 'react-native-paper';
 
 import { AppText } from '../app_shell/app_text';
 import type { Segment } from '../models/transcript_segment';
+import { findActiveTranscriptSegment, holds, transcriptSeconds } from './transcript_timing';
 
-const millisecondsPerSecond = 1000;
 const highlightedWeight = '900';
 
-/**
- * A playback position as transcript times compare it: whole milliseconds, then seconds, so that
- * sub-millisecond parts never count (12345.9 ms is 12.345 s).
- */
-function transcriptSeconds(positionMs: number): number {
-  return Math.trunc(positionMs) / millisecondsPerSecond;
-}
-
-function holds(startTime: number, endTime: number, seconds: number): boolean {
-  return startTime <= seconds && seconds < endTime;
-}
-
-/**
- * The index of the segment being spoken at the position, or -1. Word timings come first: the
- * first segment with any word whose range holds the position wins, even over an earlier segment
- * whose own range holds it; only without such a word do the segments' own ranges decide, the
- * earliest in the list first. Ranges are half-open: a segment or word ends before its end time.
- */
-export function findActiveTranscriptSegment(
-  segments: readonly Segment[],
-  positionMs: number,
-): number {
-  const seconds = transcriptSeconds(positionMs);
-  const byWord = segments.findIndex((segment) =>
-    segment.words.some((word) => holds(word.startTime, word.endTime, seconds)),
-  );
-  if (byWord >= 0) return byWord;
-  return segments.findIndex((segment) => holds(segment.startTime, segment.effectiveEnd, seconds));
-}
+export { findActiveTranscriptSegment };
 
 /** A run of a transcript as it is shown. */
 export interface TranscriptSpan {

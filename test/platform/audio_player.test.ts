@@ -115,3 +115,67 @@ test('a held prepare gives up when the player is stopped; the scripted failure f
   expect(player.loaded).toEqual([section, section]);
   expect(player.played).toEqual([]);
 });
+
+test('set to loop, the source starts again from the start at its end and plays on without an end', async () => {
+  player.setDurationMs(1_200);
+  await player.setReleaseMode('loop');
+  await player.play(section);
+  jest.advanceTimersByTime(2_000);
+  expect(heard).toEqual(['duration 1200', 'playing', 'at 500', 'at 1000', 'at 300', 'at 800']);
+  expect(player.state()).toBe('playing');
+
+  await player.setReleaseMode('stop');
+  jest.advanceTimersByTime(500);
+  expect(heard.slice(-3)).toEqual(['at 800', 'completed', 'end']);
+  expect(player.positionMs()).toBe(1_200);
+  expect(player.calls.filter((call) => call.op === 'releaseMode')).toEqual([
+    { op: 'releaseMode', mode: 'loop' },
+    { op: 'releaseMode', mode: 'stop' },
+  ]);
+});
+
+test('positions are emitted at the rate the test chooses, within the length, in any held state', async () => {
+  player.setDurationMs(300_000);
+  await player.prepare(section);
+  player.emitPosition(299_000);
+  player.emitPosition(1_000);
+  player.emitPosition(1_040);
+  player.emitPosition(400_000);
+  expect(heard.filter((line) => line.startsWith('at '))).toEqual([
+    'at 299000',
+    'at 1000',
+    'at 1040',
+    'at 300000',
+  ]);
+  expect(player.positionMs()).toBe(300_000);
+  await player.stop();
+  expect(() => player.emitPosition(10)).toThrow('Nothing is held (idle)');
+});
+
+test('the current position is unknown without a source, after a failure, or when the test says so', async () => {
+  expect(player.currentPositionMs()).toBeNull();
+  await player.prepare(section, { startMs: 2_500 });
+  expect(player.currentPositionMs()).toBe(2_500);
+  player.positionUnknown = true;
+  expect(player.currentPositionMs()).toBeNull();
+  player.positionUnknown = false;
+  player.failPlayback();
+  expect(player.currentPositionMs()).toBeNull();
+  await player.prepare(section);
+  await player.stop();
+  expect(player.currentPositionMs()).toBeNull();
+});
+
+test('after its end a source plays again on resume: from the start, or from where a seek put it', async () => {
+  player.setDurationMs(1_000);
+  await player.play(section);
+  jest.advanceTimersByTime(1_000);
+  expect(player.state()).toBe('completed');
+  await player.resume();
+  expect([player.state(), player.positionMs()]).toEqual(['playing', 0]);
+  jest.advanceTimersByTime(1_000);
+  await player.seekTo(400);
+  await player.resume();
+  jest.advanceTimersByTime(500);
+  expect(heard.slice(-3)).toEqual(['end', 'playing', 'at 900']);
+});

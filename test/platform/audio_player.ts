@@ -4,6 +4,7 @@ import type {
   AudioPlayer,
   AudioPlayerState,
   AudioPlayers,
+  AudioReleaseMode,
   AudioSource,
 } from '../../src/platform/ports';
 
@@ -13,15 +14,18 @@ export type AudioPlayerCall =
   | { readonly op: 'prepare'; readonly source: AudioSource; readonly startMs: number }
   | { readonly op: 'pause' | 'resume' | 'stop' | 'release' }
   | { readonly op: 'seek'; readonly positionMs: number }
-  | { readonly op: 'rate'; readonly rate: number };
+  | { readonly op: 'rate'; readonly rate: number }
+  | { readonly op: 'releaseMode'; readonly mode: AudioReleaseMode };
 
 /**
  * A player with no sound that the test drives. While it plays, its position moves on by the
  * position period (500 ms unless set) at the player's rate on every beat of its position timer,
  * a `setInterval` that Jest's fake timers drive (`jest.advanceTimersByTime(10_000)` plays 10 s
- * at rate 1), and reports each new position; {@link advance} moves it too, without a report. A
- * source ends when the test says so ({@link finish}, {@link failPlayback}) or when the position
- * reaches the length the test gave ({@link setDurationMs}). It records everything it was asked.
+ * at rate 1), and reports each new position; {@link advance} moves it too, without a report, and
+ * {@link emitPosition} puts it anywhere with a report, as often as the test likes. A source ends
+ * when the test says so ({@link finish}, {@link failPlayback}) or when the position reaches the
+ * length the test gave ({@link setDurationMs}); set to loop, it starts again from the start
+ * there instead and plays on. It records everything it was asked.
  */
 export class ScriptedAudioPlayer implements AudioPlayer {
   readonly calls: AudioPlayerCall[] = [];
@@ -29,6 +33,9 @@ export class ScriptedAudioPlayer implements AudioPlayer {
   playFailure: Error | null = null;
   /** The failure of the next stop; it is used once. */
   stopFailure: Error | null = null;
+  /** While set, the player cannot say where it is: {@link currentPositionMs} answers null. */
+  positionUnknown = false;
+  private _releaseMode: AudioReleaseMode = 'stop';
   private _lengthMs: number | null = null;
   private _source: AudioSource | null = null;
   private _positionMs = 0;
@@ -45,6 +52,10 @@ export class ScriptedAudioPlayer implements AudioPlayer {
 
   get rate(): number {
     return this._rate;
+  }
+
+  get releaseMode(): AudioReleaseMode {
+    return this._releaseMode;
   }
 
   /** How many completion listeners listen. */
@@ -113,7 +124,14 @@ export class ScriptedAudioPlayer implements AudioPlayer {
 
   async resume(): Promise<void> {
     this.calls.push({ op: 'resume' });
-    if (this._reports.state === 'paused') this._reports.setState('playing');
+    const state = this._reports.state;
+    if (state === 'completed') {
+      const lengthMs = this._reports.durationMs;
+      if (lengthMs !== null && this._positionMs >= lengthMs) this._positionMs = 0;
+      this._reports.setState('playing');
+    } else if (state === 'paused') {
+      this._reports.setState('playing');
+    }
   }
 
   async stop(): Promise<void> {
@@ -139,8 +157,19 @@ export class ScriptedAudioPlayer implements AudioPlayer {
     this._rate = rate;
   }
 
+  async setReleaseMode(mode: AudioReleaseMode): Promise<void> {
+    this.calls.push({ op: 'releaseMode', mode });
+    this._releaseMode = mode;
+  }
+
   positionMs(): number {
     return Math.floor(this._positionMs);
+  }
+
+  currentPositionMs(): number | null {
+    const state = this._reports.state;
+    const held = state === 'playing' || state === 'paused' || state === 'completed';
+    return held && this._source !== null && !this.positionUnknown ? this.positionMs() : null;
   }
 
   state(): AudioPlayerState {
@@ -176,16 +205,32 @@ export class ScriptedAudioPlayer implements AudioPlayer {
 
   /**
    * Lets `elapsedMs` of time pass: while playing the position moves on by that time at the rate,
-   * and reaching the length ends the source as {@link finish} does.
+   * and reaching the length ends the source as {@link finish} does, or, set to loop, goes on from
+   * the start by what is left over.
    */
   advance(elapsedMs: number): void {
     if (this._reports.state !== 'playing') return;
     this._positionMs += elapsedMs * this._rate;
     const lengthMs = this._reports.durationMs;
-    if (lengthMs !== null && this._positionMs >= lengthMs) {
-      this._positionMs = lengthMs;
-      this.finish();
+    if (lengthMs === null || this._positionMs < lengthMs) return;
+    if (this._releaseMode === 'loop') {
+      this._positionMs %= lengthMs;
+      return;
     }
+    this._positionMs = lengthMs;
+    this.finish();
+  }
+
+  /**
+   * The platform reports the position `positionMs` (within the length, when known) of the source
+   * held, whatever its state, and the player is there from now on.
+   */
+  emitPosition(positionMs: number): void {
+    const state = this._reports.state;
+    if (this._source === null || state === 'released')
+      throw new Error(`Nothing is held (${state})`);
+    this._positionMs = this._clamped(positionMs);
+    this._reports.reportPosition(this.positionMs());
   }
 
   /** The source playing now reaches its end. */
