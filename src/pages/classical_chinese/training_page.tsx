@@ -1,10 +1,19 @@
 /**
  * The training page of one material of a language material flow, in the stage the material has
- * reached: its title, reviewer and the stage's hint over the stage's section, with the stage
- * changes in a bar at the bottom. The library opens it and reloads when it closes with true.
+ * reached: its title, reviewer and the stage's hint, the player block of the listening stages,
+ * the stage's automatic progress and the stage's section, with the stage changes in a bar at the
+ * bottom. The library opens it and reloads when it closes with true.
  */
-import { useEffect, useState } from 'react';
-import { ActivityIndicator, ScrollView, StyleSheet, View } from 'react-native';
+import { useEffect, useMemo, useRef, useState, type RefObject } from 'react';
+import {
+  ActivityIndicator,
+  ScrollView,
+  StyleSheet,
+  View,
+  type LayoutChangeEvent,
+  type NativeScrollEvent,
+  type NativeSyntheticEvent,
+} from 'react-native';
 import { Appbar, Button } from 'react-native-paper';
 
 import { AdaptivePageBody } from '../../app_shell/adaptive_page_body';
@@ -12,15 +21,24 @@ import { AppText } from '../../app_shell/app_text';
 import { navigator } from '../../app_shell/navigator';
 import { brandColors } from '../../app_shell/theme';
 import { EnglishLearningStage, type EnglishFlowMaterial } from '../../models/english_flow';
+import { platform } from '../../platform';
 import type { ApiClient } from '../../services/api_client';
+import { logText } from '../../services/app_error';
 import { useListenable } from '../../util/use_listenable';
 import { BackgroundAudioNotice } from '../../widgets/background_audio_notice';
 import { MaterialReviewerBadge } from '../../widgets/material_reviewer_badge';
 import { MaterialTitleText } from '../../widgets/material_title_text';
 import { materialFlowLanguage } from './flow_language';
+import { playbackSpeedNumber } from './listening_playback';
 import { materialDossierText } from './material_detail';
+import { lineRevealOffset, ScrollGlide } from './training_line_reveal';
+import { ClassicalTrainingPageState, type TranscriptLineScroller } from './training_page_state';
+import { TrainingPlayerBlock } from './training_player_block';
+import { TrainingProgressCard } from './training_progress_card';
 import { ClassicalInfoCard } from './training_section_cards';
-import { ClassicalTrainingPageState } from './training_page_state';
+import { TrainingSpeakingPanel } from './training_speaking_panel';
+import { TrainingTranscriptPanel } from './training_transcript_panel';
+import { TrainingWordPairsPanel } from './training_word_pairs_panel';
 
 const pageMaxWidth = 920;
 const titleSize = 21;
@@ -35,17 +53,13 @@ export const trainingTexts = {
   discard: '弃用',
 } as const;
 
-/**
- * A playback rate as the page writes it: one decimal for a whole number, two otherwise
- * ("1.0", "1.25", "1.50").
- */
-export function formatSpeedNumber(speed: number): string {
-  return Number.isInteger(speed) ? speed.toFixed(1) : speed.toFixed(2);
-}
-
 /** The favourite stage's speed card. */
 export function speedListeningText(speed: number): string {
-  return `当前 ${formatSpeedNumber(speed)}×。上下滑动播放器左侧的倍速按钮调速；锁屏后仍可继续聆听。`;
+  return `当前 ${playbackSpeedNumber(speed)}×。上下滑动播放器左侧的倍速按钮调速；锁屏后仍可继续聆听。`;
+}
+
+function reportFailure(what: string): (error: unknown) => void {
+  return (error) => platform().log.log(`ClassicalTrainingPage: ${what} failed: ${logText(error)}`);
 }
 
 export interface ClassicalTrainingPageProps {
@@ -141,20 +155,98 @@ function TrainingBody({ state }: { state: ClassicalTrainingPageState }) {
       </View>
     );
   }
+  return <TrainingColumn state={state} />;
+}
+
+/** The scroll view's measures that a line's reveal needs, kept as they are reported. */
+interface ColumnMeasures {
+  viewport: number;
+  content: number;
+  offset: number;
+}
+
+/**
+ * The line scroller of the page's column: a line is measured against the column's content and
+ * glides to its place; a line not built (scrolled out of a lazily built list, or gone) is left.
+ */
+function useLineScroller(
+  state: ClassicalTrainingPageState,
+  scroll: RefObject<ScrollView | null>,
+  content: RefObject<View | null>,
+  measures: RefObject<ColumnMeasures>,
+): void {
+  const glide = useMemo(() => new ScrollGlide(), []);
+  useEffect(() => {
+    const scroller: TranscriptLineScroller = {
+      revealLine(index) {
+        const line = state.segmentKeys[index]?.current;
+        const column = content.current;
+        if (line === null || line === undefined || column === null) return;
+        line.measureLayout(
+          column,
+          (_x, top, _width, height) => {
+            const now = measures.current;
+            const target = lineRevealOffset({
+              lineTop: top,
+              lineHeight: height,
+              viewportHeight: now.viewport,
+              contentHeight: now.content,
+            });
+            glide.start(now.offset, target, (y) =>
+              scroll.current?.scrollTo({ y, animated: false }),
+            );
+          },
+          () => undefined,
+        );
+      },
+    };
+    state.attachLineScroller(scroller);
+    return () => {
+      glide.stop();
+      state.attachLineScroller(null);
+    };
+  }, [state, scroll, content, measures, glide]);
+}
+
+function TrainingColumn({ state }: { state: ClassicalTrainingPageState }) {
+  const scroll = useRef<ScrollView>(null);
+  const content = useRef<View>(null);
+  const measures = useRef<ColumnMeasures>({ viewport: 0, content: 0, offset: 0 });
+  useLineScroller(state, scroll, content, measures);
   const { stage, material, language } = state;
   const listening =
     stage === EnglishLearningStage.listen || stage === EnglishLearningStage.favorite;
   return (
-    <ScrollView contentContainerStyle={styles.column} testID="classical-training-body">
-      <MaterialTitleText text={material.title} fontSize={titleSize} fontWeight="900" />
-      <MaterialReviewerBadge reviewerName={material.reviewerNickname} />
-      <AppText testID="classical-training-stage-hint" style={styles.hint}>
-        {language.stageHint(stage)}
-      </AppText>
-      {listening ? (
-        <BackgroundAudioNotice looping={stage === EnglishLearningStage.favorite} />
-      ) : null}
-      <StageSection state={state} />
+    <ScrollView
+      ref={scroll}
+      testID="classical-training-body"
+      scrollEventThrottle={16}
+      onLayout={(event: LayoutChangeEvent) => {
+        measures.current.viewport = event.nativeEvent.layout.height;
+      }}
+      onContentSizeChange={(_width, height) => {
+        measures.current.content = height;
+      }}
+      onScroll={(event: NativeSyntheticEvent<NativeScrollEvent>) => {
+        measures.current.offset = event.nativeEvent.contentOffset.y;
+      }}
+    >
+      <View ref={content} collapsable={false} style={styles.column}>
+        <MaterialTitleText text={material.title} fontSize={titleSize} fontWeight="900" />
+        <MaterialReviewerBadge reviewerName={material.reviewerNickname} />
+        <AppText testID="classical-training-stage-hint" style={styles.hint}>
+          {language.stageHint(stage)}
+        </AppText>
+        {state.hasPlayer ? <TrainingPlayerBlock controls={state} report={reportFailure} /> : null}
+        {listening ? (
+          <BackgroundAudioNotice looping={stage === EnglishLearningStage.favorite} />
+        ) : null}
+        <TrainingProgressCard
+          progress={state.progress}
+          extensionSegmentCount={state.wordPairs.segments.length}
+        />
+        <StageSection state={state} />
+      </View>
     </ScrollView>
   );
 }
@@ -203,8 +295,13 @@ function StageSection({ state }: { state: ClassicalTrainingPageState }) {
       </>
     );
   }
-  // The reading, speaking and writing stages show their panels here.
-  return null;
+  if (stage === EnglishLearningStage.reading) {
+    return <TrainingTranscriptPanel host={state} printer={state.transcriptPrinter} />;
+  }
+  if (stage === EnglishLearningStage.speaking) {
+    return <TrainingSpeakingPanel speaking={state.speaking} />;
+  }
+  return <TrainingWordPairsPanel game={state.wordPairs} language={state.language} />;
 }
 
 /** The stage changes: back to the favourite stage (reading only), discard, and the next step. */
