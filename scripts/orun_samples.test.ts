@@ -28,9 +28,10 @@ const originalAudio = parsed(orunSamplePaths.originalAudio);
 const seed = loadOrunSeed(path.join(repoRoot, orunSamplePaths.seed));
 
 let generated: OrunSampleFiles;
+// Rendering every sample's audio takes seconds, more while the other suites run beside it.
 beforeAll(async () => {
   generated = await buildOrunSampleFiles();
-});
+}, 60_000);
 
 test.each(Object.entries(orunSamplePaths))(
   'the committed %s file is what the generator writes (npm run generate:orun)',
