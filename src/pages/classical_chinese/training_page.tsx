@@ -14,12 +14,12 @@ import {
   type NativeScrollEvent,
   type NativeSyntheticEvent,
 } from 'react-native';
-import { Appbar, Button } from 'react-native-paper';
+import { Button } from 'react-native-paper';
 
 import { AdaptivePageBody } from '../../app_shell/adaptive_page_body';
+import { AppBar } from '../../app_shell/app_bar';
 import { AppText } from '../../app_shell/app_text';
 import { navigator } from '../../app_shell/navigator';
-import { brandColors } from '../../app_shell/theme';
 import { EnglishLearningStage, type EnglishFlowMaterial } from '../../models/english_flow';
 import { platform } from '../../platform';
 import type { ApiClient } from '../../services/api_client';
@@ -102,39 +102,16 @@ export function ClassicalTrainingPage({
 
   return (
     <View style={styles.screen} testID="classical-training-page">
-      <TrainingAppBar title={state.language.stageLabel(stage)} />
+      <AppBar
+        title={state.language.stageLabel(stage)}
+        titleStyle={styles.appBarTitle}
+        titleTestID="classical-training-title"
+      />
       <AdaptivePageBody maxWidth={pageMaxWidth}>
         <TrainingBody state={state} />
       </AdaptivePageBody>
       {state.loaded ? <TrainingActionBar state={state} /> : null}
     </View>
-  );
-}
-
-/** The app's bar with the stage's label in bold. */
-function TrainingAppBar({ title }: { title: string }) {
-  return (
-    <Appbar.Header
-      mode="center-aligned"
-      elevated={false}
-      style={{ backgroundColor: brandColors.appBar }}
-      statusBarHeight={undefined}
-    >
-      {navigator.canPop() ? (
-        <Appbar.BackAction
-          color={brandColors.onAppBar}
-          onPress={() => navigator.pop()}
-          accessibilityLabel="返回"
-          testID="app_bar_back"
-        />
-      ) : null}
-      <Appbar.Content
-        title={title}
-        color={brandColors.onAppBar}
-        titleStyle={styles.appBarTitle}
-        testID="classical-training-title"
-      />
-    </Appbar.Header>
   );
 }
 
