@@ -13,7 +13,7 @@ import {
   type GestureResponderEvent,
   type LayoutChangeEvent,
 } from 'react-native';
-import { ActivityIndicator, Button, IconButton, Menu, Tooltip } from 'react-native-paper';
+import { ActivityIndicator, Button, IconButton, Tooltip } from 'react-native-paper';
 
 import { AdaptivePageBody } from '../../app_shell/adaptive_page_body';
 import { AppText } from '../../app_shell/app_text';
@@ -25,7 +25,7 @@ import { platform } from '../../platform';
 import { AppError, logText } from '../../services/app_error';
 import type { OrunController } from '../../services/orun/orun_controller';
 import { OrunModule } from '../../services/orun/orun_module';
-import { orunRates, type OrunPlayer } from '../../services/orun/orun_player';
+import type { OrunPlayer } from '../../services/orun/orun_player';
 import { OrunStateError } from '../../services/orun/orun_state_error';
 import { useListenable } from '../../util/use_listenable';
 import { loadOrunBook } from './orun_book_loading';
@@ -33,7 +33,7 @@ import { showChapterDirectory } from './orun_chapter_directory';
 import { OrunCover } from './orun_cover';
 import { OrunAppBar, OrunBookTitle, OrunScaffold, orunCardStyle, orunColors } from './orun_design';
 import { ensureModeAllowed, type OrunStudyMode } from './orun_mode_access';
-import { OrunModeMenu } from './orun_mode_menu';
+import { OrunModeMenu, OrunRateMenu } from './orun_mode_menu';
 import { OrunPlaybackStatus, OrunRepeatMenu, OrunSleepMenu } from './orun_playback_status';
 import { OrunPlaybackTabs } from './orun_playback_tabs';
 import { orunTextModePages } from './orun_text_mode_pages';
@@ -223,40 +223,6 @@ function NoBook({ player }: { player: OrunPlayer }) {
   );
 }
 
-/** The rate menu over the four playback rates. */
-function RateMenu({ player }: { player: OrunPlayer }) {
-  const [open, setOpen] = useState(false);
-  const button = (
-    <Button
-      testID="orun-rate"
-      mode="outlined"
-      textColor={orunColors.accent}
-      style={styles.rateButton}
-      onPress={() => setOpen(true)}
-    >
-      {orunRateLabel(player.rate)}
-    </Button>
-  );
-  if (!open) return button;
-  return (
-    <Menu visible anchor={button} onDismiss={() => setOpen(false)}>
-      {orunRates.map((rate) => (
-        <Menu.Item
-          key={rate}
-          testID={`orun-rate-${rate}`}
-          title={orunRateLabel(rate)}
-          leadingIcon={rate === player.rate ? 'check' : undefined}
-          accessibilityState={{ checked: rate === player.rate }}
-          onPress={() => {
-            setOpen(false);
-            player.setRate(rate).catch(logFailure('changing the rate'));
-          }}
-        />
-      ))}
-    </Menu>
-  );
-}
-
 function clamp(value: number, low: number, high: number): number {
   return Math.min(high, Math.max(low, value));
 }
@@ -434,7 +400,12 @@ function ListenBody({
         />
       </View>
       <View style={styles.settings}>
-        <RateMenu player={player} />
+        <OrunRateMenu
+          player={player}
+          label={orunRateLabel}
+          onFailure={logFailure('changing the rate')}
+          style={styles.rateButton}
+        />
         <OrunRepeatMenu player={player} compact={false} />
         <OrunSleepMenu player={player} compact={false} />
       </View>

@@ -21,7 +21,6 @@ import {
   Chip,
   Divider,
   IconButton,
-  Menu,
   Tooltip,
 } from 'react-native-paper';
 
@@ -31,14 +30,14 @@ import { MaterialIcon } from '../../app_shell/icons';
 import { OrunTextCoverage } from '../../models/orun_book';
 import { platform } from '../../platform';
 import { logText } from '../../services/app_error';
-import { orunRates, type OrunPlayer } from '../../services/orun/orun_player';
+import type { OrunPlayer } from '../../services/orun/orun_player';
 import { useListenable } from '../../util/use_listenable';
 import { OrunAppBar, OrunBookTitle, OrunScaffold, orunColors } from './orun_design';
 import { formatOrunClock } from './orun_listen_page';
 import { OrunReadingPager, listenReadMaxWidth } from './orun_listen_read_text';
 import { OrunListenReadState, type OrunListenReadProps } from './orun_listen_read_state';
 import { OrunLockedMode, type OrunStudyMode } from './orun_mode_access';
-import { OrunModeMenu } from './orun_mode_menu';
+import { OrunModeMenu, OrunRateMenu } from './orun_mode_menu';
 import { OrunPlaybackStatus, OrunRepeatMenu, OrunSleepMenu } from './orun_playback_status';
 import { OrunPlaybackTabs } from './orun_playback_tabs';
 
@@ -189,7 +188,13 @@ function PlayerBar({ state, player }: { state: OrunListenReadState; player: Orun
         <AppText testID="orun-bar-title" style={styles.barTitle} numberOfLines={1}>
           {section?.title ?? '正在准备原声…'}
         </AppText>
-        <RateMenu player={player} enabled={sameBook} />
+        <OrunRateMenu
+          player={player}
+          label={orunRateShortLabel}
+          onFailure={logFailure('changing the rate')}
+          enabled={sameBook}
+          compact
+        />
         <OrunRepeatMenu player={player} compact />
         <OrunSleepMenu player={player} compact />
         <Tooltip title="章节目录">
@@ -318,41 +323,6 @@ function BarButton({
         onPress={onPress}
       />
     </Tooltip>
-  );
-}
-
-/** The rate selector over the four rates, for the book the player is on. */
-function RateMenu({ player, enabled }: { player: OrunPlayer; enabled: boolean }) {
-  const [open, setOpen] = useState(false);
-  const button = (
-    <Button
-      testID="orun-rate"
-      mode="text"
-      compact
-      disabled={!enabled}
-      textColor={orunColors.accent}
-      onPress={() => setOpen(true)}
-    >
-      {orunRateShortLabel(player.rate)}
-    </Button>
-  );
-  if (!open || !enabled) return button;
-  return (
-    <Menu visible anchor={button} onDismiss={() => setOpen(false)}>
-      {orunRates.map((rate) => (
-        <Menu.Item
-          key={rate}
-          testID={`orun-rate-${rate}`}
-          title={orunRateShortLabel(rate)}
-          leadingIcon={rate === player.rate ? 'check' : undefined}
-          accessibilityState={{ checked: rate === player.rate }}
-          onPress={() => {
-            setOpen(false);
-            player.setRate(rate).catch(logFailure('changing the rate'));
-          }}
-        />
-      ))}
-    </Menu>
   );
 }
 

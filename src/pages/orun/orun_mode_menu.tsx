@@ -1,6 +1,8 @@
 import { useState } from 'react';
-import { Appbar, Menu, Tooltip } from 'react-native-paper';
+import type { StyleProp, ViewStyle } from 'react-native';
+import { Appbar, Button, Menu, Tooltip } from 'react-native-paper';
 
+import { orunRates, type OrunPlayer } from '../../services/orun/orun_player';
 import { orunColors } from './orun_design';
 import type { OrunStudyMode } from './orun_mode_access';
 
@@ -49,6 +51,60 @@ export function OrunModeMenu({
           onPress={() => {
             setOpen(false);
             onChoose(mode);
+          }}
+        />
+      ))}
+    </Menu>
+  );
+}
+
+/**
+ * The rate selector over the player's rates: a button showing the current rate (as `label`
+ * writes it) that opens the menu of rates, the current one checked.
+ */
+export function OrunRateMenu({
+  player,
+  label,
+  onFailure,
+  enabled = true,
+  compact = false,
+  style,
+}: {
+  player: OrunPlayer;
+  label: (rate: number) => string;
+  /** What the page does with a rate change that failed (its log). */
+  onFailure: (error: unknown) => void;
+  enabled?: boolean;
+  compact?: boolean;
+  style?: StyleProp<ViewStyle>;
+}) {
+  const [open, setOpen] = useState(false);
+  const button = (
+    <Button
+      testID="orun-rate"
+      mode={compact ? 'text' : 'outlined'}
+      compact={compact}
+      disabled={!enabled}
+      textColor={orunColors.accent}
+      style={style}
+      onPress={() => setOpen(true)}
+    >
+      {label(player.rate)}
+    </Button>
+  );
+  if (!open || !enabled) return button;
+  return (
+    <Menu visible anchor={button} onDismiss={() => setOpen(false)}>
+      {orunRates.map((rate) => (
+        <Menu.Item
+          key={rate}
+          testID={`orun-rate-${rate}`}
+          title={label(rate)}
+          leadingIcon={rate === player.rate ? 'check' : undefined}
+          accessibilityState={{ checked: rate === player.rate }}
+          onPress={() => {
+            setOpen(false);
+            player.setRate(rate).catch(onFailure);
           }}
         />
       ))}
