@@ -232,6 +232,13 @@ export interface ShareFile {
   readonly mimeType: string;
   readonly fileName: string;
   readonly anchor: ShareAnchor;
+  /** The share sheet's heading; without it the sheet shows the file name. */
+  readonly title?: string;
+  /**
+   * A subject line for the targets that take one (a mail's subject); where the platform's sheet
+   * has no such field it goes as near as the sheet allows, or is left out.
+   */
+  readonly subject?: string;
 }
 
 export interface ShareSheet {
