@@ -7,6 +7,7 @@ import { abilitySpiderRoutes } from './routes/ability_spider';
 import { achievementRoutes } from './routes/achievements';
 import { authRoutes } from './routes/auth';
 import { calendarRoutes } from './routes/calendar';
+import { characterReviewRoutes } from './routes/character_review';
 import { checkinRoutes } from './routes/checkins';
 import { controlRoutes } from './routes/control';
 import { feedbackRoutes } from './routes/feedback';
@@ -60,6 +61,7 @@ const routeModules: readonly RouteModule[] = [
   feedbackRoutes,
   orunRoutes,
   orunImportRoutes,
+  characterReviewRoutes,
   controlRoutes,
 ];
 

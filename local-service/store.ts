@@ -8,6 +8,7 @@ import {
   type AbilityProject,
   type AbilityState,
 } from './ability_record';
+import { loadCharacterReview, type CharacterReviewState } from './character_review_state';
 import { loadCheckins, type CheckinsState } from './checkins_state';
 import { loadLearningGroups, type LearningGroupsState } from './learning_groups_state';
 
@@ -74,6 +75,8 @@ export interface ServiceState {
   readonly learningGroups: LearningGroupsState;
   /** Check-in days and subject points, by phone. */
   readonly checkins: CheckinsState;
+  /** Each learner's character review: cards, counts, schedules, points and issued exercises. */
+  readonly characterReview: CharacterReviewState;
   nextUserId: number;
   nextProjectId: number;
 }
@@ -293,6 +296,7 @@ export function loadSeedState(seedDir: string = defaultSeedDir): ServiceState {
     diagnostics: [],
     learningGroups: loadLearningGroups(seedDir),
     checkins: loadCheckins(seedDir),
+    characterReview: loadCharacterReview(seedDir, new Set(userIdByPhone.keys())),
     nextUserId: Math.max(1000, ...users.map((user) => user.id)) + 1,
     nextProjectId: Math.max(100, ...projectIds) + 1,
   };
