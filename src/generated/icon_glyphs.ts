@@ -8,6 +8,7 @@ export const materialIconGlyphs = {
   'auto-awesome': 58975,
   'broken-image': 58285,
   'call-split': 57526,
+  cancel: 58825,
   'check-circle': 59500,
   'chevron-right': 58828,
   'chrome-reader-mode': 59501,
@@ -104,6 +105,7 @@ export const communityIconGlyphs = {
   'eye-outline': 984784,
   'fast-forward-10': 986481,
   'file-music': 983587,
+  'flip-to-front': 983624,
   'format-font-size-decrease': 985587,
   'format-font-size-increase': 985588,
   'format-list-bulleted': 983673,
@@ -138,6 +140,7 @@ export const communityIconGlyphs = {
   tune: 984622,
   upload: 984402,
   'volume-high': 984446,
+  'volume-off': 984449,
 } as const;
 
 export type CommunityIconName = keyof typeof communityIconGlyphs;

@@ -39,14 +39,22 @@ export function lineRevealOffset({
 export class ScrollGlide {
   private _frame: ReturnType<typeof requestAnimationFrame> | null = null;
 
-  /** Moves from `from` to `to` over 280 ms, handing each frame's offset to `apply`. */
-  start(from: number, to: number, apply: (offset: number) => void): void {
+  /**
+   * Moves from `from` to `to` over `durationMs` (the line reveal's 280 ms unless given), handing
+   * each frame's offset to `apply`.
+   */
+  start(
+    from: number,
+    to: number,
+    apply: (offset: number) => void,
+    durationMs: number = lineRevealDurationMs,
+  ): void {
     this.stop();
     let began: number | null = null;
     const step = (now: number) => {
       this._frame = null;
       began ??= now;
-      const share = Math.min(1, (now - began) / lineRevealDurationMs);
+      const share = Math.min(1, (now - began) / durationMs);
       apply(from + (to - from) * easeOutCubic(share));
       if (share < 1) this._frame = requestAnimationFrame(step);
     };
