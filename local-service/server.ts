@@ -10,6 +10,7 @@ import { calendarRoutes } from './routes/calendar';
 import { characterReviewRoutes } from './routes/character_review';
 import { checkinRoutes } from './routes/checkins';
 import { controlRoutes } from './routes/control';
+import { englishCampRoutes } from './routes/english_camp';
 import { feedbackRoutes } from './routes/feedback';
 import { learningGroupRoutes } from './routes/learning_groups';
 import { mathQuestionRoutes } from './routes/math_questions';
@@ -62,6 +63,7 @@ const routeModules: readonly RouteModule[] = [
   orunRoutes,
   orunImportRoutes,
   characterReviewRoutes,
+  englishCampRoutes,
   controlRoutes,
 ];
 

@@ -10,6 +10,7 @@ import {
 } from './ability_record';
 import { loadCharacterReview, type CharacterReviewState } from './character_review_state';
 import { loadCheckins, type CheckinsState } from './checkins_state';
+import { loadEnglishCamp, type EnglishCampState } from './english_camp_state';
 import { loadLearningGroups, type LearningGroupsState } from './learning_groups_state';
 
 export type JsonObject = Record<string, unknown>;
@@ -77,6 +78,8 @@ export interface ServiceState {
   readonly checkins: CheckinsState;
   /** Each learner's character review: cards, counts, schedules, points and issued exercises. */
   readonly characterReview: CharacterReviewState;
+  /** The English-camp audiobook catalogue and each learner's sorting and exports of it. */
+  readonly englishCamp: EnglishCampState;
   nextUserId: number;
   nextProjectId: number;
 }
@@ -297,6 +300,7 @@ export function loadSeedState(seedDir: string = defaultSeedDir): ServiceState {
     learningGroups: loadLearningGroups(seedDir),
     checkins: loadCheckins(seedDir),
     characterReview: loadCharacterReview(seedDir, new Set(userIdByPhone.keys())),
+    englishCamp: loadEnglishCamp(seedDir, userIdByPhone),
     nextUserId: Math.max(1000, ...users.map((user) => user.id)) + 1,
     nextProjectId: Math.max(100, ...projectIds) + 1,
   };
