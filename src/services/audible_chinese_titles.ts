@@ -71,7 +71,8 @@ function acceptedTitle(book: AudibleBook, element: JsonObject): AudibleChineseTi
   // An element naming another English title answers for another edition of the book.
   if (textOf(element.title) !== book.title) return null;
   const text = textOf(element.title_zh).trim();
-  if (text.length > maxTitleLength || !cjkIdeograph.test(text)) return null;
+  // Characters, not UTF-16 units: a rare ideograph outside the basic plane counts once.
+  if ([...text].length > maxTitleLength || !cjkIdeograph.test(text)) return null;
   return new AudibleChineseTitle(text, element.kind === 'common');
 }
 
