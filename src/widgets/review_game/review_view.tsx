@@ -415,8 +415,11 @@ function FlipCard({ game, testID }: { game: ReviewGameState; testID: string }) {
         // The front's own "翻到背面答题" does the same for assistive technology, and the card
         // must not fold the front's controls into one element.
         accessible={false}
-        disabled={!tappable}
-        onPress={() => void game.flipAndIssue()}
+        // Refused here rather than disabled: on the web a disabled card marks every control on it
+        // disabled as well (aria-disabled covers its descendants), the back's options included.
+        onPress={() => {
+          if (tappable) void game.flipAndIssue();
+        }}
         style={styles.cardFace}
       >
         {showsBack ? (
