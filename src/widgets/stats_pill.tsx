@@ -22,6 +22,7 @@ export function StatsStrip({ items }: { items: readonly string[] }) {
     <ScrollView
       testID="stats-strip"
       horizontal
+      style={styles.row}
       showsHorizontalScrollIndicator={false}
       contentContainerStyle={styles.strip}
     >
@@ -33,6 +34,8 @@ export function StatsStrip({ items }: { items: readonly string[] }) {
 }
 
 const styles = StyleSheet.create({
+  // A scroll view grows along its parent's axis by default; the strip keeps its pills' height.
+  row: { flexGrow: 0 },
   strip: { paddingHorizontal: 16, paddingVertical: 4 },
   pill: {
     borderRadius: 20,
