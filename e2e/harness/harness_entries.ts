@@ -8,6 +8,7 @@ import { filePreviewEntries } from './entries/file_preview';
 import { materialFlowEntries } from './entries/material_flows';
 import { pronunciationEntries } from './entries/pronunciation';
 import { recordingShareEntries } from './entries/recording_share';
+import { reviewGameEntries } from './entries/review_game';
 import { trainingWaveformEntries } from './entries/training_waveform';
 import { transcriptPrintEntries } from './entries/transcript_print';
 import type { HarnessEntry } from './harness_kit';
@@ -21,4 +22,5 @@ export const harnessEntries: readonly HarnessEntry[] = [
   ...filePreviewEntries,
   ...audioCaptureEntries,
   ...materialFlowEntries,
+  ...reviewGameEntries,
 ];
