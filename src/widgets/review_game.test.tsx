@@ -342,7 +342,7 @@ test('a wrong answer on the back: the verdict, its cause, the plan, the points f
   ).toBeTruthy();
   expect(bodiesTo(issuePath)).toEqual([{ character_id: 11, mode: 'sound', pronunciation_id: 5 }]);
 
-  // The back is 300 high over 900 of content: once the feedback is there it glides to 600.
+  // The back is 300 high over 900 of content: once the feedback is there it glides to the end.
   const back = screen.getByTestId('review-back-scroll');
   fireEvent(back, 'layout', { nativeEvent: { layout: { x: 0, y: 0, width: 360, height: 300 } } });
   fireEvent(back, 'contentSizeChange', 360, 900);
@@ -364,8 +364,11 @@ test('a wrong answer on the back: the verdict, its cause, the plan, the points f
   expect(within(next).getByText('回到正面复习 · 本维度重新入列')).toBeTruthy();
   expect(within(screen.getByTestId('points-change-overlay')).getByText('+3 积分')).toBeTruthy();
 
-  await advance(1_700);
-  expect(scrollTo.mock.calls.at(-1)?.[0]).toEqual({ y: 600, animated: false });
+  // The feedback's last line is measured only after the glide began: it still ends at the end.
+  await advance(100);
+  fireEvent(back, 'contentSizeChange', 360, 960);
+  await advance(1_600);
+  expect(scrollTo.mock.calls.at(-1)?.[0]).toEqual({ y: 660, animated: false });
   expect(present('points-change-overlay')).toBe(true);
   await advance(700);
   expect(present('points-change-overlay')).toBe(false);

@@ -41,11 +41,12 @@ export class ScrollGlide {
 
   /**
    * Moves from `from` to `to` over `durationMs` (the line reveal's 280 ms unless given), handing
-   * each frame's offset to `apply`.
+   * each frame's offset to `apply`. A `to` given as a function is read again on every frame, for a
+   * target that moves while the glide runs.
    */
   start(
     from: number,
-    to: number,
+    to: number | (() => number),
     apply: (offset: number) => void,
     durationMs: number = lineRevealDurationMs,
   ): void {
@@ -55,7 +56,8 @@ export class ScrollGlide {
       this._frame = null;
       began ??= now;
       const share = Math.min(1, (now - began) / durationMs);
-      apply(from + (to - from) * easeOutCubic(share));
+      const target = typeof to === 'function' ? to() : to;
+      apply(from + (target - from) * easeOutCubic(share));
       if (share < 1) this._frame = requestAnimationFrame(step);
     };
     this._frame = requestAnimationFrame(step);

@@ -423,7 +423,7 @@ function FlipCard({ game, testID }: { game: ReviewGameState; testID: string }) {
         style={styles.cardFace}
       >
         {showsBack ? (
-          <View style={[styles.cardFace, styles.backTurn]}>
+          <View testID="review-card-back" style={[styles.cardFace, styles.backTurn]}>
             <ReviewBack game={game} />
           </View>
         ) : (
@@ -453,10 +453,11 @@ function useBackScroller(
     game.setBackScroller({
       scrollToEnd() {
         const now = measures.current;
-        const end = Math.max(0, now.content - now.viewport);
+        // The feedback's height can be reported a frame or two after the glide starts (the web
+        // does), so every frame aims at the end as it is measured then.
         glide.start(
           now.offset,
-          end,
+          () => Math.max(0, measures.current.content - measures.current.viewport),
           (y) => scroll.current?.scrollTo({ y, animated: false }),
           backGlideMs,
         );
