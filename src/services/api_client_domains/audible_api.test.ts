@@ -119,12 +119,20 @@ describe('readEnglishCampPlaybackSession', () => {
   const ticket = 'tkt_0123456789';
   const long = 'T'.repeat(4096);
 
+  const webPath = `${sample}?web=1&device=${deviceId}&ticket=${ticket}`;
+
   test.each([
-    ['a ticket of 4,096 characters', sessionReply(long), long],
+    [
+      'a ticket of 4,096 characters',
+      sessionReply(long),
+      long,
+      `${sample}?web=1&device=${deviceId}&ticket=${long}`,
+    ],
     [
       'a ticket with blanks around it',
       sessionReply(ticket, { playback_ticket: ` ${ticket} ` }),
       ticket,
+      webPath,
     ],
     [
       'the web query in another order with more in it',
@@ -132,11 +140,19 @@ describe('readEnglishCampPlaybackSession', () => {
         web_stream_path: `${sample}?ticket=${ticket}&lang=en&device=${deviceId}&web=1`,
       }),
       ticket,
+      `${sample}?ticket=${ticket}&lang=en&device=${deviceId}&web=1`,
     ],
-    ['"expires_in" 1.5', sessionReply(ticket, { expires_in: 1.5 }), ticket],
-  ])('%s is accepted', (_, reply, expectedTicket) => {
+    [
+      'a web path with blanks around it',
+      sessionReply(ticket, { web_stream_path: `  ${webPath} ` }),
+      ticket,
+      webPath,
+    ],
+    ['"expires_in" 1.5', sessionReply(ticket, { expires_in: 1.5 }), ticket, webPath],
+  ])('%s is accepted', (_, reply, expectedTicket, expectedWebPath) => {
     expect(readEnglishCampPlaybackSession(reply, asin, deviceId)).toEqual({
       streamPath: sample,
+      webStreamPath: expectedWebPath,
       playbackTicket: expectedTicket,
     });
   });
@@ -404,7 +420,11 @@ describe('against a local server', () => {
       `POST ${base}/B00ABCDEFG/playback-session`,
     ]);
     expect(JSON.parse(server.requests[0].body)).toEqual({ device_id: deviceId });
-    expect(session).toEqual({ streamPath: sample, playbackTicket: ticket });
+    expect(session).toEqual({
+      streamPath: sample,
+      webStreamPath: `${sample}?web=1&device=${deviceId}&ticket=${ticket}`,
+      playbackTicket: ticket,
+    });
   });
 
   test.each<[string, JsonObject, string | null]>([

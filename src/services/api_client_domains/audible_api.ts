@@ -62,6 +62,11 @@ const pdfConflictText = '导出批次状态已变化，请刷新“已导出”�
 export interface EnglishCampAudiobookPlaybackSession {
   /** The sample stream's path below the API base URL: the base path, the ASIN and "/sample". */
   readonly streamPath: string;
+  /**
+   * The same stream for a player that can send no headers of its own (a browser's): the stream
+   * path with "web" = "1" and this device and ticket in its query. Carries the ticket; never logged.
+   */
+  readonly webStreamPath: string;
   /** 1 to 4,096 characters that the sample's media requests carry; never logged. */
   readonly playbackTicket: string;
 }
@@ -212,8 +217,7 @@ function hasSingleParam(query: URLSearchParams, name: string, value: string): bo
 /**
  * The session of a playback-session reply for the sample of `asin` (normalised) on the device
  * `deviceId` (as sent). Both stream paths must name exactly that book's sample on this service,
- * the web path with this device and ticket; anything else is a malformed reply. Only the plain
- * stream path is kept.
+ * the web path with this device and ticket; anything else is a malformed reply.
  */
 export function readEnglishCampPlaybackSession(
   reply: JsonObject,
@@ -242,7 +246,7 @@ export function readEnglishCampPlaybackSession(
   if (!streamValid || !webValid || !ticketValid || expiresIn <= 0) {
     throw AppError.badFormat({ statusCode: 200 });
   }
-  return { streamPath, playbackTicket };
+  return { streamPath, webStreamPath, playbackTicket };
 }
 
 /** Opens a session to stream a book's sample on this device, right before it is auditioned. */
