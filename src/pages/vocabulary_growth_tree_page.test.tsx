@@ -18,7 +18,11 @@ jest.setTimeout(30_000);
 // Taken before the fake timers replace it.
 const realNow = Date.now;
 
-type Reply = { readonly status?: number; readonly body: JsonObject } | 'hold';
+/** A reply now, one held back until the test releases it ('hold': the default reply), or both. */
+type Reply =
+  | { readonly status?: number; readonly body: JsonObject }
+  | 'hold'
+  | { readonly heldBody: JsonObject };
 
 let server: LocalHttpServer;
 let api: ApiClient;
@@ -46,13 +50,17 @@ const runSense = {
 };
 const emptyLemmaSense = { sense_id: 13, lemma: '', part_of_speech: 'idiom', chinese_gloss: '无词' };
 
-function send(response: ServerResponse, reply: Exclude<Reply, 'hold'>): void {
+function send(
+  response: ServerResponse,
+  reply: { readonly status?: number; readonly body: JsonObject },
+): void {
   response.writeHead(reply.status ?? 200, { 'Content-Type': 'application/json' });
   response.end(JSON.stringify(reply.body));
 }
 
 function answer(response: ServerResponse, reply: Reply, fallback: JsonObject): void {
   if (reply === 'hold') held.push(() => send(response, { body: fallback }));
+  else if ('heldBody' in reply) held.push(() => send(response, { body: reply.heldBody }));
   else send(response, reply);
 }
 
@@ -393,6 +401,19 @@ describe('the search', () => {
     await roundTrip();
     await roundTrip();
     expect(resultIds()).toEqual(['12']);
+  });
+  test('a search that fails after the screen closed says nothing', async () => {
+    await openTree();
+    // The search is answered, once the screen is gone, with a sense the reader refuses.
+    searchReplies = [{ heldBody: { ok: true, items: [{ sense_id: 'x' }] } }];
+    fireEvent.changeText(screen.getByTestId('vocabulary-search-field'), 'apple');
+    fireEvent(screen.getByTestId('vocabulary-search-field'), 'submitEditing');
+    await roundTrip();
+    screen.unmount();
+    held.forEach((release) => release());
+    await roundTrip();
+    await roundTrip();
+    expect(messenger.current).toBeNull();
   });
 });
 
