@@ -411,6 +411,30 @@ describe('against a scripted service', () => {
     ).toEqual([null, null, 'Classics']);
   });
 
+  test('leaving the screen drops the replies on their way and the query that waits', async () => {
+    const state = await started(api);
+    const before = asins(state.candidates.items);
+    const held = gate();
+    catalogue.routes.set(`${base}/favorites`, async () => {
+      await held.wait;
+      return page([scriptedBook(7, 'liked')], selection(1, 3));
+    });
+    const load = state.loadFavorites(true);
+    await eventually(() => catalogue.requestsTo(`${base}/favorites`).length === 1);
+    state.onCandidateQueryChanged('fox');
+    let rebuilds = 0;
+    state.addListener(() => (rebuilds += 1));
+
+    state.dispose();
+    held.open();
+    jest.advanceTimersByTime(1000);
+    await load;
+    expect(rebuilds).toBe(0);
+    expect(catalogue.candidateQueries()).toEqual([null]);
+    expect(asins(state.candidates.items)).toEqual(before);
+    expect([state.favorites.loading, state.favoriteCount]).toEqual([true, 0]);
+  });
+
   test('a message hides the one shown and takes its place', async () => {
     const state = await started(api);
     state.showMessage('第一条');
