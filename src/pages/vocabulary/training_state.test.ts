@@ -1,4 +1,7 @@
+import { eventually } from '../../../test/eventually';
+import { LocalHttpServer } from '../../../test/local_http_server';
 import { VocabularySense } from '../../models/vocabulary_models';
+import { ApiClient } from '../../services/api_client';
 import { VocabularyAnswerResult } from '../../services/api_client_domains/vocabulary_api';
 import type { JsonObject } from '../../util/json';
 import {
@@ -6,6 +9,7 @@ import {
   sessionWithOpeningSense,
   vocabularyFeedback,
   vocabularyTierLabel,
+  VocabularyTrainingState,
 } from './training_state';
 
 const roundText =
@@ -148,5 +152,92 @@ describe('sessionWithOpeningSense', () => {
     expect(ids(result)).toEqual(expected);
     // The opening sense is the one handed in, not the session's copy of it.
     if (openingSense !== undefined) expect(result[0]).toBe(openingSense);
+  });
+});
+
+describe('one busy flag over the question and the answer', () => {
+  let server: LocalHttpServer;
+  const released: (() => void)[] = [];
+
+  beforeEach(async () => {
+    server = await LocalHttpServer.start();
+  });
+
+  afterEach(async () => {
+    for (const release of released.splice(0)) release();
+    await server.close();
+  });
+
+  /** Answers each "METHOD /path" with its body once the test lets the held ones go. */
+  function script(replies: Record<string, JsonObject>, held: ReadonlySet<string>): () => void {
+    let release: () => void = () => undefined;
+    const gate = new Promise<void>((resolve) => (release = resolve));
+    released.push(release);
+    server.handler = async (request, response) => {
+      const key = `${request.method} ${request.url.split('?')[0] ?? ''}`;
+      if (held.has(key)) await gate;
+      response.writeHead(200, { 'Content-Type': 'application/json' });
+      response.end(JSON.stringify({ ok: true, ...(replies[key] ?? {}) }));
+    };
+    return release;
+  }
+
+  function requests(): string[] {
+    return server.requests.map((request) => `${request.method} ${request.url.split('?')[0]}`);
+  }
+
+  test('while a question or an answer is on its way, the flip, another answer, continue and the star send nothing', async () => {
+    const base = '/api/french/vocabulary';
+    const release = script(
+      {
+        [`GET ${base}/session`]: { items: [{ sense_id: 12, lemma: 'pomme' }] },
+        [`POST ${base}/questions`]: { question: { question_kind: 'meaning', token: 'q-1' } },
+        [`POST ${base}/questions/q-1/answer`]: { correct: true, round_completed: true },
+      },
+      new Set([`POST ${base}/questions`, `POST ${base}/questions/q-1/answer`]),
+    );
+    const closed: string[] = [];
+    const state = new VocabularyTrainingState({
+      api: new ApiClient(server.url),
+      language: 'french',
+      mode: 'mixed',
+      pronunciation: { speak: () => Promise.resolve(true), dispose: () => Promise.resolve() },
+      close: () => closed.push('closed'),
+    });
+    await state.loadSession();
+
+    const asking = state.startTraining();
+    expect(state.busy).toBe(true);
+    await eventually(() => server.requests.length === 2);
+    state.stage = 'front';
+    await state.startTraining();
+    await state.toggleFavorite();
+    release();
+    await asking;
+    expect(state.question?.token).toBe('q-1');
+
+    const releaseAnswer = script(
+      { [`POST ${base}/questions/q-1/answer`]: { correct: true, round_completed: true } },
+      new Set([`POST ${base}/questions/q-1/answer`]),
+    );
+    const answering = state.answer('苹果');
+    await eventually(() => server.requests.length === 3);
+    await state.answer('梨');
+    await state.toggleFavorite();
+    state.continuePractice();
+    releaseAnswer();
+    await answering;
+
+    expect(requests()).toEqual([
+      `GET ${base}/session`,
+      `POST ${base}/questions`,
+      `POST ${base}/questions/q-1/answer`,
+    ]);
+    expect(server.requests.at(-1)?.body).toBe('{"answer":"苹果"}');
+    expect(state.result?.roundCompleted).toBe(true);
+    expect(closed).toEqual([]);
+    state.continuePractice();
+    expect(closed).toEqual(['closed']);
+    state.close();
   });
 });
