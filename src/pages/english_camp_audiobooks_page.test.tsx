@@ -102,6 +102,8 @@ function pullToRefresh(list: string): void {
 }
 
 describe('over the local service', () => {
+  // The screen goes before the service closes, so that no title request still on its way fails.
+  afterEach(() => cleanup());
   const local = serviceForEachTest();
 
   /** Signs the seeded learner in as the process's client and opens the screen. */
@@ -423,25 +425,35 @@ describe('over a scripted service', () => {
     response.end(JSON.stringify(body));
   }
 
+  /** What the scripted service answers; read at every request, so a test may change it. */
   interface Script {
-    readonly total?: number | null;
-    readonly counts?: Record<string, number>;
-    readonly classified?: number;
-    readonly dislikedStatus?: number;
+    total?: number | null;
+    counts?: Record<string, number>;
+    classified?: number;
+    /** The categories listed, or the status of a failed answer. */
+    categories?: readonly { category: string; count: number }[] | number;
+    /** The status of failed answers of a bucket, by its path ("/disliked", …). */
+    failing?: Record<string, number>;
   }
 
   async function openOver(script: Script): Promise<void> {
     server.handler = (request, response) => {
-      const path = new URL(request.url, server.url).pathname;
-      if (path === `${basePath}/categories`) {
+      const path = new URL(request.url, server.url).pathname.slice(basePath.length);
+      const failure = script.failing?.[path];
+      const categories = script.categories ?? [{ category: 'Classics', count: 0 }];
+      if (path === '/categories' && typeof categories === 'number') {
+        answer(response, categories, { ok: false });
+      } else if (path === '/categories') {
         answer(response, 200, {
           ok: true,
-          categories: [{ category: 'Classics', count: 0 }],
+          categories,
           total: script.total ?? null,
           ...(script.counts === undefined ? {} : { counts: script.counts }),
           ...selection,
         });
-      } else if (path === basePath) {
+      } else if (failure !== undefined) {
+        answer(response, failure, { ok: false });
+      } else if (path === '') {
         answer(response, 200, {
           ok: true,
           items: [],
@@ -449,8 +461,6 @@ describe('over a scripted service', () => {
           ...(script.classified === undefined ? {} : { classified_count: script.classified }),
           ...selection,
         });
-      } else if (path === `${basePath}/disliked` && script.dislikedStatus !== undefined) {
-        answer(response, script.dislikedStatus, { ok: false, detail: 'Not Found' });
       } else {
         answer(response, 200, { ok: true, items: [], next_cursor: '', ...selection });
       }
@@ -464,7 +474,7 @@ describe('over a scripted service', () => {
       () =>
         sentTo('').length === 1 &&
         sentTo('/categories').length === 1 &&
-        shown('english-camp-candidates-empty') &&
+        !shown('english-camp-candidates-loading') &&
         !shown('english-camp-categories-loading'),
     );
   }
@@ -494,7 +504,7 @@ describe('over a scripted service', () => {
   });
 
   test('a skipped bucket the service lacks shows its text with 重试, which loads it again', async () => {
-    await openOver({ total: 60, dislikedStatus: 404 });
+    await openOver({ total: 60, failing: { '/disliked': 404 } });
     await pickView(2);
     await until(() => shown('english-camp-disliked-error'));
     expect(textOf('english-camp-disliked-error-text')).toBe('目录服务尚未更新，数量和素材暂不可用');
@@ -505,5 +515,55 @@ describe('over a scripted service', () => {
 
     fireEvent.press(screen.getByTestId('english-camp-disliked-error-retry'));
     await until(() => asked() === 2 && shown('english-camp-disliked-error'));
+  });
+
+  test('a failed categories load offers a refresh with its text; a vanished chosen category stays with count 0', async () => {
+    const script: Script = { total: 60, categories: 500 };
+    await openOver(script);
+    expect(labelOf('english-camp-categories-refresh')).toBe('服务器暂时不可用，请稍后重试');
+    expect(isDisabled('english-camp-category-filter')).toBe(false);
+
+    script.categories = [
+      { category: 'Classics', count: 3 },
+      { category: 'Mystery', count: 5 },
+    ];
+    fireEvent.press(screen.getByTestId('english-camp-categories-refresh'));
+    expect(shown('english-camp-categories-loading')).toBe(true);
+    expect(isDisabled('english-camp-category-filter')).toBe(true);
+    await until(() => !shown('english-camp-categories-loading'));
+    expect(shown('english-camp-categories-refresh')).toBe(false);
+
+    fireEvent.press(screen.getByTestId('english-camp-category-filter'));
+    await until(() => shown('english-camp-category-filter-item-Mystery'));
+    fireEvent.press(screen.getByTestId('english-camp-category-filter-item-Mystery'));
+    await until(() => sentTo('').length === 2 && !shown('english-camp-candidates-loading'));
+    expect(sentTo('')[1]?.searchParams.get('category')).toBe('Mystery');
+
+    script.categories = [{ category: 'Classics', count: 3 }];
+    pullToRefresh('english-camp-candidates');
+    await until(
+      () => sentTo('/categories').length === 3 && !shown('english-camp-categories-loading'),
+    );
+    expect(labelOf('english-camp-category-filter')).toBe('分类查询：Mystery（0）');
+  });
+
+  test('a failed first load of the favourites counts as loaded: a second visit loads nothing, a pull loads again', async () => {
+    const script: Script = { total: 60, failing: { '/favorites': 500 } };
+    await openOver(script);
+    await pickView(1);
+    await until(() => shown('english-camp-favorites-error'));
+    expect(textOf('english-camp-favorites-error-text')).toBe('服务器暂时不可用，请稍后重试');
+
+    await pickView(0);
+    await pickView(1);
+    await wait(100);
+    expect(sentTo('/favorites')).toHaveLength(1);
+    expect(shown('english-camp-favorites-error')).toBe(true);
+
+    script.failing = {};
+    pullToRefresh('english-camp-favorites');
+    await until(() => shown('english-camp-favorites-empty'));
+    expect(sentTo('/favorites')).toHaveLength(2);
+    expect(screen.getByText('这里还没有素材，可选择待选素材继续筛选')).toBeTruthy();
   });
 });
