@@ -262,8 +262,10 @@ describe('over the local service', () => {
 
   test('the category filter narrows the candidates once per choice; load more adds the next page', async () => {
     await openCatalogue();
+    expect(screen.getByText('加载更多')).toBeTruthy();
     fireEvent.press(screen.getByTestId('english-camp-load-more'));
     expect(isDisabled('english-camp-load-more')).toBe(true);
+    expect(screen.queryByText('加载更多')).toBeNull();
     await until(() => bookIds().length === 40);
     expect(bookIds().slice(24, 26)).toEqual(['B0ECAMP029', 'B0ECAMP030']);
     expect(shown('english-camp-load-more')).toBe(false);

@@ -156,12 +156,14 @@ function BucketBody<T>({ section }: { section: BucketSection<T> }) {
         <Button
           testID={section.loadMoreKey}
           mode="outlined"
+          // While the next page loads, a small progress indicator stands in for the label.
           loading={page.loadingMore}
           disabled={page.loadingMore}
+          accessibilityLabel={catalogueTexts.loadMore}
           style={styles.loadMore}
           onPress={loadMore}
         >
-          {catalogueTexts.loadMore}
+          {page.loadingMore ? '' : catalogueTexts.loadMore}
         </Button>
       )}
     </View>
