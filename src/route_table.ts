@@ -32,6 +32,11 @@ export const routeTable: RouteTable = {
   '/achievements': lazyScreen(() =>
     import('./pages/achievements/achievements_page').then((module) => module.AchievementsPage),
   ),
+  '/english-camp/audiobooks': lazyScreen(() =>
+    import('./pages/english_camp_audiobooks_page').then(
+      (module) => module.EnglishCampAudiobooksPage,
+    ),
+  ),
   '/english-camp/orun': lazyScreen(() =>
     import('./pages/orun/orun_audiobooks_page').then(
       ({ OrunAudiobooksPage }) =>
