@@ -24,6 +24,7 @@ import { pronunciationRoutes } from './routes/pronunciation';
 import { subjectFileRoutes } from './routes/subject_files';
 import { updateRoutes } from './routes/update';
 import { userRoutes } from './routes/user';
+import { vocabularyRoutes } from './routes/vocabulary';
 import {
   authenticate,
   commonTexts,
@@ -64,6 +65,7 @@ const routeModules: readonly RouteModule[] = [
   orunImportRoutes,
   characterReviewRoutes,
   englishCampRoutes,
+  vocabularyRoutes,
   controlRoutes,
 ];
 

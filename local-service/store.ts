@@ -12,6 +12,7 @@ import { loadCharacterReview, type CharacterReviewState } from './character_revi
 import { loadCheckins, type CheckinsState } from './checkins_state';
 import { loadEnglishCamp, type EnglishCampState } from './english_camp_state';
 import { loadLearningGroups, type LearningGroupsState } from './learning_groups_state';
+import { loadVocabulary, type VocabularyState } from './vocabulary_state';
 
 export type JsonObject = Record<string, unknown>;
 
@@ -80,6 +81,8 @@ export interface ServiceState {
   readonly characterReview: CharacterReviewState;
   /** The English-camp audiobook catalogue and each learner's sorting and exports of it. */
   readonly englishCamp: EnglishCampState;
+  /** The vocabulary of the four languages and each learner's progress, favourites and questions. */
+  readonly vocabulary: VocabularyState;
   nextUserId: number;
   nextProjectId: number;
 }
@@ -301,6 +304,7 @@ export function loadSeedState(seedDir: string = defaultSeedDir): ServiceState {
     checkins: loadCheckins(seedDir),
     characterReview: loadCharacterReview(seedDir, new Set(userIdByPhone.keys())),
     englishCamp: loadEnglishCamp(seedDir, userIdByPhone),
+    vocabulary: loadVocabulary(seedDir, userIdByPhone),
     nextUserId: Math.max(1000, ...users.map((user) => user.id)) + 1,
     nextProjectId: Math.max(100, ...projectIds) + 1,
   };
