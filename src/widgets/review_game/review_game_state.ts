@@ -680,9 +680,13 @@ export class ReviewGameState extends Listenable implements ScreenContext {
     mode: string,
     pronunciationId: number | null,
   ): boolean {
+    return generation === this._exerciseGeneration && this._isStillAt(index, mode, pronunciationId);
+  }
+
+  /** The game is still shown on the same card, dimension and reading. */
+  private _isStillAt(index: number, mode: string, pronunciationId: number | null): boolean {
     return (
       this.mounted &&
-      generation === this._exerciseGeneration &&
       index === this.index &&
       mode === this.mode &&
       pronunciationId === this.pronunciationId
@@ -908,11 +912,7 @@ export class ReviewGameState extends Listenable implements ScreenContext {
     pronunciationId: number | null,
   ): boolean {
     return (
-      this.mounted &&
-      generation === this._pronunciationGeneration &&
-      index === this.index &&
-      mode === this.mode &&
-      pronunciationId === this.pronunciationId
+      generation === this._pronunciationGeneration && this._isStillAt(index, mode, pronunciationId)
     );
   }
 
