@@ -11,6 +11,7 @@ import { recordingShareEntries } from './entries/recording_share';
 import { reviewGameEntries } from './entries/review_game';
 import { trainingWaveformEntries } from './entries/training_waveform';
 import { transcriptPrintEntries } from './entries/transcript_print';
+import { vocabularyEntries } from './entries/vocabulary';
 import type { HarnessEntry } from './harness_kit';
 
 export const harnessEntries: readonly HarnessEntry[] = [
@@ -23,4 +24,5 @@ export const harnessEntries: readonly HarnessEntry[] = [
   ...audioCaptureEntries,
   ...materialFlowEntries,
   ...reviewGameEntries,
+  ...vocabularyEntries,
 ];
