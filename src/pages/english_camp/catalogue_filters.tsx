@@ -182,6 +182,11 @@ export function CandidateQuery({ state }: { state: EnglishCampCatalogueState }) 
               if (state.submitCandidateQuery(state.queryText)) field.current?.blur();
             }}
             returnKeyType="search"
+            // The search key keeps the focus: the submit handler takes it off only for a query
+            // long enough to apply. React Native reads submitBehavior, react-native-web only the
+            // older blurOnSubmit, whose default would blur the field on every submit.
+            submitBehavior="submit"
+            blurOnSubmit={false}
             autoCorrect={false}
             left={<TextInput.Icon icon="magnify" color={catalogueColors.muted} />}
           />
