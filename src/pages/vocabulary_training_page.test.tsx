@@ -6,6 +6,7 @@ import { act, fireEvent, screen, within } from '@testing-library/react-native';
 import { StyleSheet, Text } from 'react-native';
 
 import { eventually } from '../../test/eventually';
+import { Held } from '../../test/held';
 import { LocalHttpServer, type RecordedRequest } from '../../test/local_http_server';
 import { installTestPlatform, type TestPlatform } from '../../test/platform';
 import { renderScreen, resetShell } from '../../test/render_app';
@@ -54,23 +55,6 @@ afterEach(async () => {
   resetShell();
   await server.close();
 });
-
-/** A reply the test lets go of when it has seen what the screen shows meanwhile. */
-class Held {
-  private _release: (() => void) | null = null;
-  private readonly _released = new Promise<void>((resolve) => (this._release = resolve));
-
-  route(reply: Reply): Route {
-    return async () => {
-      await this._released;
-      return reply;
-    };
-  }
-
-  release(): void {
-    this._release?.();
-  }
-}
 
 function ok(body: JsonObject = {}): Reply {
   return { body: { ok: true, ...body } };

@@ -5,6 +5,7 @@ import { act, fireEvent, screen, within } from '@testing-library/react-native';
 import { ScrollView, StyleSheet } from 'react-native';
 
 import { eventually } from '../../test/eventually';
+import { Held } from '../../test/held';
 import { LocalHttpServer, type RecordedRequest } from '../../test/local_http_server';
 import { renderScreen, resetShell } from '../../test/render_app';
 import { ApiClient } from '../services/api_client';
@@ -38,23 +39,6 @@ afterEach(async () => {
   resetShell();
   await server.close();
 });
-
-/** A reply the test lets go of when it has seen what the screen shows meanwhile. */
-class Held {
-  private _release: (() => void) | null = null;
-  private readonly _released = new Promise<void>((resolve) => (this._release = resolve));
-
-  route(reply: JsonObject): Route {
-    return async () => {
-      await this._released;
-      return reply;
-    };
-  }
-
-  release(): void {
-    this._release?.();
-  }
-}
 
 function queueReply(cards: JsonObject[], stats: JsonObject = {}): JsonObject {
   return { ok: true, due: cards, new: [], stats: { level1_total: 10, ...stats } };
