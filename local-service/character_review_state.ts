@@ -13,6 +13,8 @@
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 
+import { isObject, SeedChecks } from './seed_checks';
+
 type Json = Record<string, unknown>;
 
 const seedFile = 'character_review.json';
@@ -198,159 +200,117 @@ export interface CharacterReviewState {
 // ---------------------------------------------------------------------------------------------
 // Seed
 
-function fail(where: string, what: string): never {
-  throw new Error(`seed ${seedFile}: ${where} ${what}`);
-}
-
-function isObject(value: unknown): value is Json {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
-function objectAt(value: unknown, where: string): Json {
-  return isObject(value) ? value : fail(where, 'is not an object');
-}
-
-function listAt(value: unknown, where: string): unknown[] {
-  return Array.isArray(value) ? value : fail(where, 'is not a list');
-}
-
-function textAt(item: Json, key: string, where: string): string {
-  const value = item[key];
-  return typeof value === 'string' ? value.trim() : fail(`${where}.${key}`, 'is not a text');
-}
-
-function nonBlankAt(item: Json, key: string, where: string): string {
-  const text = textAt(item, key, where);
-  return text !== '' ? text : fail(`${where}.${key}`, 'is blank');
-}
-
-function wholeAt(value: unknown, where: string, low = 0): number {
-  return Number.isSafeInteger(value) && (value as number) >= low
-    ? (value as number)
-    : fail(where, `is not a whole number of at least ${low}`);
-}
-
-function flagAt(item: Json, key: string, where: string): boolean {
-  const value = item[key];
-  return typeof value === 'boolean' ? value : fail(`${where}.${key}`, 'is not a flag');
-}
-
-function textsAt(value: unknown, where: string): string[] {
-  return listAt(value, where).map((item, index) =>
-    typeof item === 'string' && item.trim() !== ''
-      ? item.trim()
-      : fail(`${where}[${index}]`, 'is not a text'),
-  );
-}
+const checks: SeedChecks = new SeedChecks(seedFile);
 
 function modeAt(value: unknown, where: string): ReviewMode {
-  return isReviewMode(value) ? value : fail(where, `names no dimension: ${String(value)}`);
+  return isReviewMode(value) ? value : checks.fail(where, `names no dimension: ${String(value)}`);
 }
 
 function readModes(root: Json): ReviewModeName[] {
-  const modes = listAt(root.modes, 'modes').map((raw, index) => {
+  const modes = checks.list(root.modes, 'modes').map((raw, index) => {
     const where = `modes[${index}]`;
-    const item = objectAt(raw, where);
+    const item = checks.object(raw, where);
     return {
       code: modeAt(item.code, `${where}.code`),
-      name: nonBlankAt(item, 'name', where),
-      shortName: nonBlankAt(item, 'short_name', where),
-      description: textAt(item, 'description', where),
+      name: checks.nonBlankText(item, 'name', where),
+      shortName: checks.nonBlankText(item, 'short_name', where),
+      description: checks.trimmedText(item, 'description', where),
     };
   });
   reviewModeCodes.forEach((code, index) => {
-    if (modes[index]?.code !== code) fail('modes', `must name the six dimensions in order`);
+    if (modes[index]?.code !== code) checks.fail('modes', `must name the six dimensions in order`);
   });
-  if (modes.length !== reviewModeCodes.length) fail('modes', 'must name the six dimensions');
+  if (modes.length !== reviewModeCodes.length) checks.fail('modes', 'must name the six dimensions');
   return modes;
 }
 
 function readReading(raw: unknown, where: string): ReviewReading {
-  const item = objectAt(raw, where);
-  const senses = listAt(item.senses, `${where}.senses`).map((sense, index) => {
+  const item = checks.object(raw, where);
+  const senses = checks.list(item.senses, `${where}.senses`).map((sense, index) => {
     const at = `${where}.senses[${index}]`;
-    const map = objectAt(sense, at);
+    const map = checks.object(sense, at);
     return {
-      meaning: nonBlankAt(map, 'meaning', at),
-      words: textsAt(map.words, `${at}.words`),
-      examples: textsAt(map.examples, `${at}.examples`),
+      meaning: checks.nonBlankText(map, 'meaning', at),
+      words: checks.nonBlankTexts(map.words, `${at}.words`),
+      examples: checks.nonBlankTexts(map.examples, `${at}.examples`),
     };
   });
-  if (senses.length === 0) fail(`${where}.senses`, 'is empty');
-  const pinyinNumber = nonBlankAt(item, 'pinyin_number', where);
+  if (senses.length === 0) checks.fail(`${where}.senses`, 'is empty');
+  const pinyinNumber = checks.nonBlankText(item, 'pinyin_number', where);
   if (!/^[a-zü]+[1-5]$/.test(pinyinNumber))
-    fail(`${where}.pinyin_number`, 'is not a toned syllable');
+    checks.fail(`${where}.pinyin_number`, 'is not a toned syllable');
   return {
-    pronunciationId: wholeAt(item.pronunciation_id, `${where}.pronunciation_id`, 1),
-    pinyin: nonBlankAt(item, 'pinyin', where),
+    pronunciationId: checks.wholeAtLeast(item.pronunciation_id, `${where}.pronunciation_id`, 1),
+    pinyin: checks.nonBlankText(item, 'pinyin', where),
     pinyinNumber,
-    isPrimary: flagAt(item, 'is_primary', where),
-    tier: nonBlankAt(item, 'tier', where),
-    required: flagAt(item, 'required', where),
-    audioUrl: textAt(item, 'audio_url', where),
-    available: flagAt(item, 'available', where),
+    isPrimary: checks.flag(item, 'is_primary', where),
+    tier: checks.nonBlankText(item, 'tier', where),
+    required: checks.flag(item, 'required', where),
+    audioUrl: checks.trimmedText(item, 'audio_url', where),
+    available: checks.flag(item, 'available', where),
     senses,
-    englishMeanings: textsAt(item.english_meanings, `${where}.english_meanings`),
+    englishMeanings: checks.nonBlankTexts(item.english_meanings, `${where}.english_meanings`),
   };
 }
 
 function readKnowledge(value: unknown, section: 'shape' | 'culture', where: string): Json[] {
-  return listAt(value, where).map((raw, index) => {
+  return checks.list(value, where).map((raw, index) => {
     const at = `${where}[${index}]`;
-    const item = objectAt(raw, at);
-    if (item.dimension !== section) fail(`${at}.dimension`, `is not "${section}"`);
-    nonBlankAt(item, 'title', at);
-    nonBlankAt(item, 'content', at);
-    if (item.source !== undefined) objectAt(item.source, `${at}.source`);
+    const item = checks.object(raw, at);
+    if (item.dimension !== section) checks.fail(`${at}.dimension`, `is not "${section}"`);
+    checks.nonBlankText(item, 'title', at);
+    checks.nonBlankText(item, 'content', at);
+    if (item.source !== undefined) checks.object(item.source, `${at}.source`);
     return item;
   });
 }
 
 function readCharacter(raw: unknown, where: string): ReviewCharacter {
-  const item = objectAt(raw, where);
-  const readings = listAt(item.readings, `${where}.readings`).map((reading, index) =>
-    readReading(reading, `${where}.readings[${index}]`),
-  );
+  const item = checks.object(raw, where);
+  const readings = checks
+    .list(item.readings, `${where}.readings`)
+    .map((reading, index) => readReading(reading, `${where}.readings[${index}]`));
   if (readings.filter((reading) => reading.isPrimary).length !== 1) {
-    fail(`${where}.readings`, 'must hold exactly one primary reading');
+    checks.fail(`${where}.readings`, 'must hold exactly one primary reading');
   }
   const readingIds = new Set(readings.map((reading) => reading.pronunciationId));
-  if (readingIds.size !== readings.length) fail(`${where}.readings`, 'repeat a pronunciation_id');
+  if (readingIds.size !== readings.length)
+    checks.fail(`${where}.readings`, 'repeat a pronunciation_id');
   const seenUnits = new Set<string>();
-  const units = listAt(item.training_units, `${where}.training_units`).map((unit, index) => {
+  const units = checks.list(item.training_units, `${where}.training_units`).map((unit, index) => {
     const at = `${where}.training_units[${index}]`;
-    const map = objectAt(unit, at);
+    const map = checks.object(unit, at);
     const mode = modeAt(map.mode, `${at}.mode`);
     const pronunciationId = modeUsesReading(mode)
-      ? wholeAt(map.pronunciation_id, `${at}.pronunciation_id`, 1)
+      ? checks.wholeAtLeast(map.pronunciation_id, `${at}.pronunciation_id`, 1)
       : null;
     if (pronunciationId === null && map.pronunciation_id !== undefined) {
-      fail(`${at}.pronunciation_id`, `is given for ${mode}, which uses no reading`);
+      checks.fail(`${at}.pronunciation_id`, `is given for ${mode}, which uses no reading`);
     }
     if (pronunciationId !== null && !readingIds.has(pronunciationId)) {
-      fail(`${at}.pronunciation_id`, 'names no reading of the character');
+      checks.fail(`${at}.pronunciation_id`, 'names no reading of the character');
     }
     const key = unitKeyOf({ mode, pronunciationId });
-    if (seenUnits.has(key)) fail(at, `repeats the unit ${key}`);
+    if (seenUnits.has(key)) checks.fail(at, `repeats the unit ${key}`);
     seenUnits.add(key);
     return { mode, pronunciationId };
   });
-  if (units.length === 0) fail(`${where}.training_units`, 'is empty');
-  const knowledge = objectAt(item.knowledge, `${where}.knowledge`);
+  if (units.length === 0) checks.fail(`${where}.training_units`, 'is empty');
+  const knowledge = checks.object(item.knowledge, `${where}.knowledge`);
   const semanticImage = item.semantic_image;
   return {
-    id: wholeAt(item.id, `${where}.id`, 1),
-    character: nonBlankAt(item, 'character', where),
-    standardLevel: nonBlankAt(item, 'standard_level', where),
-    radical: nonBlankAt(item, 'radical', where),
-    strokeCount: wholeAt(item.stroke_count, `${where}.stroke_count`, 1),
-    structure: nonBlankAt(item, 'structure', where),
-    decomposition: textAt(item, 'decomposition', where),
+    id: checks.wholeAtLeast(item.id, `${where}.id`, 1),
+    character: checks.nonBlankText(item, 'character', where),
+    standardLevel: checks.nonBlankText(item, 'standard_level', where),
+    radical: checks.nonBlankText(item, 'radical', where),
+    strokeCount: checks.wholeAtLeast(item.stroke_count, `${where}.stroke_count`, 1),
+    structure: checks.nonBlankText(item, 'structure', where),
+    decomposition: checks.trimmedText(item, 'decomposition', where),
     semanticImage:
       semanticImage === undefined || semanticImage === null
         ? null
-        : objectAt(semanticImage, `${where}.semantic_image`),
-    etymology: textAt(item, 'etymology', where),
+        : checks.object(semanticImage, `${where}.semantic_image`),
+    etymology: checks.trimmedText(item, 'etymology', where),
     knowledge: {
       shape: readKnowledge(knowledge.shape, 'shape', `${where}.knowledge.shape`),
       culture: readKnowledge(knowledge.culture, 'culture', `${where}.knowledge.culture`),
@@ -361,12 +321,13 @@ function readCharacter(raw: unknown, where: string): ReviewCharacter {
 }
 
 function readSchedule(item: Json, where: string): ReviewSchedule {
-  const masteryLevel = wholeAt(item.mastery_level, `${where}.mastery_level`);
-  if (masteryLevel > maxMasteryLevel) fail(`${where}.mastery_level`, 'is above the highest level');
+  const masteryLevel = checks.wholeAtLeast(item.mastery_level, `${where}.mastery_level`);
+  if (masteryLevel > maxMasteryLevel)
+    checks.fail(`${where}.mastery_level`, 'is above the highest level');
   return {
     masteryLevel,
-    intervalDays: wholeAt(item.interval_days, `${where}.interval_days`),
-    nextReviewAt: nonBlankAt(item, 'next_review_at', where),
+    intervalDays: checks.wholeAtLeast(item.interval_days, `${where}.interval_days`),
+    nextReviewAt: checks.nonBlankText(item, 'next_review_at', where),
   };
 }
 
@@ -375,9 +336,9 @@ function idsAt(
   characters: ReadonlyMap<number, ReviewCharacter>,
   where: string,
 ): number[] {
-  return listAt(value, where).map((raw, index) => {
-    const id = wholeAt(raw, `${where}[${index}]`, 1);
-    return characters.has(id) ? id : fail(`${where}[${index}]`, 'names no character');
+  return checks.list(value, where).map((raw, index) => {
+    const id = checks.wholeAtLeast(raw, `${where}[${index}]`, 1);
+    return characters.has(id) ? id : checks.fail(`${where}[${index}]`, 'names no character');
   });
 }
 
@@ -386,33 +347,34 @@ function readLearner(
   characters: ReadonlyMap<number, ReviewCharacter>,
   where: string,
 ): LearnerSeed {
-  const item = objectAt(raw, where);
+  const item = checks.object(raw, where);
   const style = item.style;
   if (style !== 'training_units' && style !== 'dimension') {
-    fail(`${where}.style`, 'is neither "training_units" nor "dimension"');
+    checks.fail(`${where}.style`, 'is neither "training_units" nor "dimension"');
   }
   const due = idsAt(item.due, characters, `${where}.due`);
   const fresh = idsAt(item.new, characters, `${where}.new`);
   if (new Set([...due, ...fresh]).size !== due.length + fresh.length) {
-    fail(where, 'names a character twice among its cards');
+    checks.fail(where, 'names a character twice among its cards');
   }
   const schedules = new Map<string, ReviewSchedule>();
-  listAt(item.progress, `${where}.progress`).forEach((entry, index) => {
+  checks.list(item.progress, `${where}.progress`).forEach((entry, index) => {
     const at = `${where}.progress[${index}]`;
-    const map = objectAt(entry, at);
-    const characterId = wholeAt(map.character_id, `${at}.character_id`, 1);
-    const character = characters.get(characterId) ?? fail(`${at}.character_id`, 'names nothing');
-    const unit = nonBlankAt(map, 'unit', at);
+    const map = checks.object(entry, at);
+    const characterId = checks.wholeAtLeast(map.character_id, `${at}.character_id`, 1);
+    const character =
+      characters.get(characterId) ?? checks.fail(`${at}.character_id`, 'names nothing');
+    const unit = checks.nonBlankText(map, 'unit', at);
     if (!unitKeysOf(character).includes(unit) && !dimensionUnitKeys(character).includes(unit)) {
-      fail(`${at}.unit`, `is no unit of ${character.character}`);
+      checks.fail(`${at}.unit`, `is no unit of ${character.character}`);
     }
     schedules.set(scheduleKey(characterId, unit), readSchedule(map, at));
   });
-  const stats = objectAt(item.stats, `${where}.stats`);
-  const count = (key: string): number => wholeAt(stats[key], `${where}.stats.${key}`);
+  const stats = checks.object(item.stats, `${where}.stats`);
+  const count = (key: string): number => checks.wholeAtLeast(stats[key], `${where}.stats.${key}`);
   const nextReviewAfter = stats.next_review_after_days;
   return {
-    phone: nonBlankAt(item, 'phone', where),
+    phone: checks.nonBlankText(item, 'phone', where),
     style,
     dimension:
       style === 'dimension' ? modeAt(item.dimension, `${where}.dimension`) : reviewModeCodes[0],
@@ -434,7 +396,7 @@ function readLearner(
     nextReviewAfterDays:
       nextReviewAfter === undefined
         ? null
-        : wholeAt(nextReviewAfter, `${where}.stats.next_review_after_days`, 1),
+        : checks.wholeAtLeast(nextReviewAfter, `${where}.stats.next_review_after_days`, 1),
   };
 }
 
@@ -444,27 +406,28 @@ export function loadCharacterReview(
   phones: ReadonlySet<string>,
 ): CharacterReviewState {
   const parsed: unknown = JSON.parse(fs.readFileSync(path.join(seedDir, seedFile), 'utf8'));
-  const root = objectAt(parsed, 'root');
+  const root = checks.object(parsed, 'root');
   const characters = new Map<number, ReviewCharacter>();
-  listAt(root.characters, 'characters').forEach((raw, index) => {
+  checks.list(root.characters, 'characters').forEach((raw, index) => {
     const character = readCharacter(raw, `characters[${index}]`);
-    if (characters.has(character.id)) fail(`characters[${index}].id`, 'repeats an earlier id');
+    if (characters.has(character.id))
+      checks.fail(`characters[${index}].id`, 'repeats an earlier id');
     characters.set(character.id, character);
   });
   const seeds = new Map<string, LearnerSeed>();
-  listAt(root.learners, 'learners').forEach((raw, index) => {
+  checks.list(root.learners, 'learners').forEach((raw, index) => {
     const where = `learners[${index}]`;
     const seed = readLearner(raw, characters, where);
-    if (!phones.has(seed.phone)) fail(`${where}.phone`, 'is no account of users.json');
-    if (seeds.has(seed.phone)) fail(`${where}.phone`, 'names a learner twice');
+    if (!phones.has(seed.phone)) checks.fail(`${where}.phone`, 'is no account of users.json');
+    if (seeds.has(seed.phone)) checks.fail(`${where}.phone`, 'names a learner twice');
     seeds.set(seed.phone, seed);
   });
   const defaultPhone = root.default_learner;
   const defaultSeed =
     typeof defaultPhone === 'string'
       ? seeds.get(defaultPhone)
-      : fail('default_learner', 'is not a text');
-  if (defaultSeed === undefined) fail('default_learner', 'names no learner');
+      : checks.fail('default_learner', 'is not a text');
+  if (defaultSeed === undefined) checks.fail('default_learner', 'names no learner');
   return {
     modes: readModes(root),
     characters,

@@ -7,6 +7,8 @@
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 
+import { isObject, SeedChecks } from './seed_checks';
+
 export const englishCampSeedFile = 'english_camp.json';
 
 /** The one audition sample every book with a sample plays (made by a script, only read here). */
@@ -92,77 +94,33 @@ export interface EnglishCampState {
 
 type Json = Record<string, unknown>;
 
-function fail(where: string, what: string): never {
-  throw new Error(`seed ${englishCampSeedFile}: ${where} ${what}`);
-}
-
-function isObject(value: unknown): value is Json {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
-function objects(value: unknown, where: string): Json[] {
-  if (!Array.isArray(value)) fail(where, 'is not a list');
-  return value.map((item: unknown, index) =>
-    isObject(item) ? item : fail(`${where}[${index}]`, 'is not an object'),
-  );
-}
-
-function text(item: Json, key: string, where: string): string {
-  const value = item[key];
-  return typeof value === 'string' ? value : fail(`${where}.${key}`, 'is not a text');
-}
-
-function nullableText(item: Json, key: string, where: string): string | null {
-  const value = item[key];
-  if (value === undefined || value === null) return null;
-  return typeof value === 'string' ? value : fail(`${where}.${key}`, 'is not a text');
-}
-
-function texts(item: Json, key: string, where: string): string[] {
-  const value = item[key];
-  if (!Array.isArray(value) || !value.every((entry) => typeof entry === 'string')) {
-    fail(`${where}.${key}`, 'is not a list of texts');
-  }
-  return value as string[];
-}
-
-function number(item: Json, key: string, where: string): number {
-  const value = item[key];
-  return typeof value === 'number' && Number.isFinite(value) && value >= 0
-    ? value
-    : fail(`${where}.${key}`, 'is not a number');
-}
-
-function flag(item: Json, key: string, where: string): boolean {
-  const value = item[key];
-  return typeof value === 'boolean' ? value : fail(`${where}.${key}`, 'is not a flag');
-}
+const seed: SeedChecks = new SeedChecks(englishCampSeedFile);
 
 function readBook(item: Json, where: string, categories: readonly string[]): CampBook {
-  const asin = text(item, 'asin', where);
-  if (!campAsinPattern.test(asin)) fail(`${where}.asin`, 'is not an ASIN');
-  const category = text(item, 'category', where);
-  if (!categories.includes(category)) fail(`${where}.category`, 'is not a listed category');
-  const titleZh = nullableText(item, 'title_zh', where);
-  const kind = titleZh === null ? null : text(item, 'title_zh_kind', where);
+  const asin = seed.text(item, 'asin', where);
+  if (!campAsinPattern.test(asin)) seed.fail(`${where}.asin`, 'is not an ASIN');
+  const category = seed.text(item, 'category', where);
+  if (!categories.includes(category)) seed.fail(`${where}.category`, 'is not a listed category');
+  const titleZh = seed.nullableText(item, 'title_zh', where);
+  const kind = titleZh === null ? null : seed.text(item, 'title_zh_kind', where);
   if (kind !== null && kind !== 'common' && kind !== 'reference') {
-    fail(`${where}.title_zh_kind`, 'is neither "common" nor "reference"');
+    seed.fail(`${where}.title_zh_kind`, 'is neither "common" nor "reference"');
   }
   const rating = item.rating_avg;
   return {
     asin,
-    title: text(item, 'title', where),
-    subtitle: text(item, 'subtitle', where),
-    description: text(item, 'description', where),
-    authors: texts(item, 'authors', where),
-    narrators: texts(item, 'narrators', where),
+    title: seed.text(item, 'title', where),
+    subtitle: seed.text(item, 'subtitle', where),
+    description: seed.text(item, 'description', where),
+    authors: seed.texts(item, 'authors', where),
+    narrators: seed.texts(item, 'narrators', where),
     category,
-    lexileMeasure: nullableText(item, 'lexile_measure', where),
-    runtimeMin: number(item, 'runtime_min', where),
-    ratingAvg: rating === null ? null : number(item, 'rating_avg', where),
-    ratingCount: number(item, 'rating_count', where),
-    hasSample: flag(item, 'has_sample', where),
-    hasCover: flag(item, 'has_cover', where),
+    lexileMeasure: seed.nullableText(item, 'lexile_measure', where),
+    runtimeMin: seed.number(item, 'runtime_min', where),
+    ratingAvg: rating === null ? null : seed.number(item, 'rating_avg', where),
+    ratingCount: seed.number(item, 'rating_count', where),
+    hasSample: seed.flag(item, 'has_sample', where),
+    hasCover: seed.flag(item, 'has_cover', where),
     titleZh,
     titleZhKind: kind,
   };
@@ -232,27 +190,28 @@ function readLearner(
 ): CampLearner {
   const learner = newLearner();
   const known = (asin: string, at: string): string =>
-    bookByAsin.has(asin) ? asin : fail(at, `names the unknown book ${asin}`);
-  objects(item.exports ?? [], `${where}.exports`).forEach((entry, index) => {
+    bookByAsin.has(asin) ? asin : seed.fail(at, `names the unknown book ${asin}`);
+  seed.objects(item.exports ?? [], `${where}.exports`).forEach((entry, index) => {
     const at = `${where}.exports[${index}]`;
-    const publicId = text(entry, 'public_id', at);
-    if (!campExportIdPattern.test(publicId)) fail(`${at}.public_id`, 'is not 32 lower hex digits');
-    const asins = texts(entry, 'asins', at).map((asin) => known(asin, `${at}.asins`));
+    const publicId = seed.text(entry, 'public_id', at);
+    if (!campExportIdPattern.test(publicId))
+      seed.fail(`${at}.public_id`, 'is not 32 lower hex digits');
+    const asins = seed.texts(entry, 'asins', at).map((asin) => known(asin, `${at}.asins`));
     if (asins.length !== englishCampSelectionLimit) {
-      fail(`${at}.asins`, `does not hold ${englishCampSelectionLimit} books`);
+      seed.fail(`${at}.asins`, `does not hold ${englishCampSelectionLimit} books`);
     }
-    const batch = { publicId, exportedAt: text(entry, 'exported_at', at), asins };
-    recordExport(learner, batch, text(entry, 'idempotency_key', at));
+    const batch = { publicId, exportedAt: seed.text(entry, 'exported_at', at), asins };
+    recordExport(learner, batch, seed.text(entry, 'idempotency_key', at));
   });
-  objects(item.preferences ?? [], `${where}.preferences`).forEach((entry, index) => {
+  seed.objects(item.preferences ?? [], `${where}.preferences`).forEach((entry, index) => {
     const at = `${where}.preferences[${index}]`;
-    const preference = text(entry, 'preference', at);
+    const preference = seed.text(entry, 'preference', at);
     if (preference !== 'liked' && preference !== 'disliked') {
-      fail(`${at}.preference`, 'is neither "liked" nor "disliked"');
+      seed.fail(`${at}.preference`, 'is neither "liked" nor "disliked"');
     }
-    setPreference(learner, known(text(entry, 'asin', at), `${at}.asin`), preference);
+    setPreference(learner, known(seed.text(entry, 'asin', at), `${at}.asin`), preference);
   });
-  learner.stateVersion = number(item, 'state_version', where);
+  learner.stateVersion = seed.number(item, 'state_version', where);
   return learner;
 }
 
@@ -264,18 +223,18 @@ export function loadEnglishCamp(
   const parsed: unknown = JSON.parse(
     fs.readFileSync(path.join(seedDir, englishCampSeedFile), 'utf8'),
   );
-  if (!isObject(parsed)) fail('root', 'is not an object');
-  const categories = texts(parsed, 'categories', 'root');
-  const books = objects(parsed.books, 'books').map((item, index) =>
-    readBook(item, `books[${index}]`, categories),
-  );
+  if (!isObject(parsed)) seed.fail('root', 'is not an object');
+  const categories = seed.texts(parsed, 'categories', 'root');
+  const books = seed
+    .objects(parsed.books, 'books')
+    .map((item, index) => readBook(item, `books[${index}]`, categories));
   const bookByAsin = new Map(books.map((book) => [book.asin, book]));
-  if (bookByAsin.size !== books.length) fail('books', 'repeat an ASIN');
+  if (bookByAsin.size !== books.length) seed.fail('books', 'repeat an ASIN');
   const learners = new Map<number, CampLearner>();
-  objects(parsed.learners ?? [], 'learners').forEach((item, index) => {
+  seed.objects(parsed.learners ?? [], 'learners').forEach((item, index) => {
     const where = `learners[${index}]`;
-    const userId = userIdByPhone.get(text(item, 'phone', where));
-    if (userId === undefined) fail(`${where}.phone`, 'names no account');
+    const userId = userIdByPhone.get(seed.text(item, 'phone', where));
+    if (userId === undefined) seed.fail(`${where}.phone`, 'names no account');
     learners.set(userId, readLearner(item, where, bookByAsin));
   });
   return {
@@ -283,7 +242,7 @@ export function loadEnglishCamp(
     books,
     bookByAsin,
     learners,
-    titlesAvailable: flag(parsed, 'titles_zh_available', 'root'),
+    titlesAvailable: seed.flag(parsed, 'titles_zh_available', 'root'),
     titlesAsked: new Set(),
     tickets: new Map(),
   };

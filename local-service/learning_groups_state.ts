@@ -2,6 +2,8 @@
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 
+import { isObject, SeedChecks } from './seed_checks';
+
 export interface GroupMembership {
   readonly phone: string;
   /** "leader" or "member". */
@@ -43,46 +45,21 @@ const seedFile = 'learning_groups.json';
 
 type Json = Record<string, unknown>;
 
-function fail(where: string, what: string): never {
-  throw new Error(`seed ${seedFile}: ${where} ${what}`);
-}
-
-function isObject(value: unknown): value is Json {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
-function text(item: Json, key: string, where: string): string {
-  const value = item[key];
-  return typeof value === 'string' ? value : fail(`${where}.${key}`, 'is not a text');
-}
-
-function integer(item: Json, key: string, where: string): number {
-  const value = item[key];
-  return Number.isSafeInteger(value)
-    ? (value as number)
-    : fail(`${where}.${key}`, 'is not an integer');
-}
-
-function objects(value: unknown, where: string): Json[] {
-  if (!Array.isArray(value)) fail(where, 'is not a list');
-  return value.map((item: unknown, index) =>
-    isObject(item) ? item : fail(`${where}[${index}]`, 'is not an object'),
-  );
-}
+const seed: SeedChecks = new SeedChecks(seedFile);
 
 function readGroup(item: Json, where: string): GroupRecord {
-  const members = objects(item.members, `${where}.members`).map((member, index) => ({
-    phone: text(member, 'phone', `${where}.members[${index}]`),
-    relationRole: text(member, 'relation_role', `${where}.members[${index}]`),
-    membershipStatus: text(member, 'membership_status', `${where}.members[${index}]`),
+  const members = seed.objects(item.members, `${where}.members`).map((member, index) => ({
+    phone: seed.text(member, 'phone', `${where}.members[${index}]`),
+    relationRole: seed.text(member, 'relation_role', `${where}.members[${index}]`),
+    membershipStatus: seed.text(member, 'membership_status', `${where}.members[${index}]`),
   }));
   if (members.filter((member) => member.relationRole === 'leader').length !== 1) {
-    fail(`${where}.members`, 'must hold exactly one leader');
+    seed.fail(`${where}.members`, 'must hold exactly one leader');
   }
   return {
-    id: integer(item, 'id', where),
-    title: text(item, 'title', where),
-    status: text(item, 'status', where),
+    id: seed.integer(item, 'id', where),
+    title: seed.text(item, 'title', where),
+    status: seed.text(item, 'status', where),
     members,
   };
 }
@@ -90,18 +67,18 @@ function readGroup(item: Json, where: string): GroupRecord {
 /** A fresh state from the seed folder's `learning_groups.json`. */
 export function loadLearningGroups(seedDir: string): LearningGroupsState {
   const parsed: unknown = JSON.parse(fs.readFileSync(path.join(seedDir, seedFile), 'utf8'));
-  if (!isObject(parsed)) fail('root', 'is not an object');
-  const limits = isObject(parsed.limits) ? parsed.limits : fail('limits', 'is not an object');
-  const groups = objects(parsed.groups, 'groups').map((item, index) =>
-    readGroup(item, `groups[${index}]`),
-  );
+  if (!isObject(parsed)) seed.fail('root', 'is not an object');
+  const limits = isObject(parsed.limits) ? parsed.limits : seed.fail('limits', 'is not an object');
+  const groups = seed
+    .objects(parsed.groups, 'groups')
+    .map((item, index) => readGroup(item, `groups[${index}]`));
   if (new Set(groups.map((group) => group.id)).size !== groups.length) {
-    fail('groups', 'repeat an id');
+    seed.fail('groups', 'repeat an id');
   }
   return {
-    consentVersion: text(parsed, 'consent_version', 'root'),
-    maxCreatedGroups: integer(limits, 'max_created_groups', 'limits'),
-    maxJoinedGroups: integer(limits, 'max_joined_groups', 'limits'),
+    consentVersion: seed.text(parsed, 'consent_version', 'root'),
+    maxCreatedGroups: seed.integer(limits, 'max_created_groups', 'limits'),
+    maxJoinedGroups: seed.integer(limits, 'max_joined_groups', 'limits'),
     groups,
     shares: [],
     nextShareId: 1,

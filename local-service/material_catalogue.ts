@@ -9,7 +9,8 @@ import * as fs from 'node:fs';
 import * as path from 'node:path';
 
 import { minSegmentSeconds, speechSeconds, transcriptWords } from './material_audio';
-import { isObject, SeedChecks, type JsonObject } from './service_kit';
+import { SeedChecks } from './seed_checks';
+import { isObject, type JsonObject } from './service_kit';
 import { defaultSeedDir } from './store';
 
 /** The path segments of the languages. */

@@ -19,7 +19,8 @@ import {
   type OrunImportEntry,
   type OrunModuleKey,
 } from './orun_state';
-import { isObject, perState, SeedChecks, type JsonObject, type ServiceState } from './service_kit';
+import { SeedChecks } from './seed_checks';
+import { isObject, perState, type JsonObject, type ServiceState } from './service_kit';
 import { defaultSeedDir } from './store';
 
 export const orunImportsSeedFile = 'orun_imports.json';

@@ -12,11 +12,11 @@ import * as path from 'node:path';
 import { OrunBook } from '../src/models/orun_book';
 import { OrunProgress, parseOrunInstant } from '../src/models/orun_progress';
 import { renderOrunClip, type OrunClip } from './orun_audio';
+import { SeedChecks } from './seed_checks';
 import {
   findUserByPhone,
   isObject,
   perState,
-  SeedChecks,
   type JsonObject,
   type ServiceState,
 } from './service_kit';

@@ -4,7 +4,10 @@
  */
 import type * as http from 'node:http';
 
+import { isObject } from './seed_checks';
 import type { JsonObject, ServiceState, UserRecord } from './store';
+
+export { isObject };
 
 export {
   findUserByPhone,
@@ -102,24 +105,6 @@ export function perState<T>(create: () => T): (state: ServiceState) => T {
     }
     return value;
   };
-}
-
-/** The checks of one seed file's contents; a failure names the file and the place in it. */
-export class SeedChecks {
-  constructor(readonly file: string) {}
-
-  fail(where: string, what: string): never {
-    throw new Error(`seed ${this.file}: ${where} ${what}`);
-  }
-
-  text(item: JsonObject, key: string, where: string): string {
-    const value = item[key];
-    return typeof value === 'string' ? value : this.fail(`${where}.${key}`, 'is not a text');
-  }
-}
-
-export function isObject(value: unknown): value is JsonObject {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 export function requireObject(

@@ -14,6 +14,8 @@ import { createHash } from 'node:crypto';
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 
+import { isObject, SeedChecks } from './seed_checks';
+
 export const vocabularySeedFile = 'vocabulary.json';
 
 export const vocabularyLanguages = ['english', 'french', 'german', 'spanish'] as const;
@@ -169,65 +171,33 @@ function learnerKey(userId: number, language: VocabularyLanguage): string {
 
 type Json = Record<string, unknown>;
 
-function fail(where: string, what: string): never {
-  throw new Error(`seed ${vocabularySeedFile}: ${where} ${what}`);
-}
-
-function isObject(value: unknown): value is Json {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
-function objects(value: unknown, where: string): Json[] {
-  if (!Array.isArray(value)) fail(where, 'is not a list');
-  return value.map((item: unknown, index) =>
-    isObject(item) ? item : fail(`${where}[${index}]`, 'is not an object'),
-  );
-}
-
-function text(item: Json, key: string, where: string): string {
-  const value = item[key];
-  return typeof value === 'string' ? value : fail(`${where}.${key}`, 'is not a text');
-}
-
-function texts(item: Json, key: string, where: string): string[] {
-  const value = item[key];
-  if (!Array.isArray(value) || !value.every((entry) => typeof entry === 'string')) {
-    fail(`${where}.${key}`, 'is not a list of texts');
-  }
-  return value as string[];
-}
-
-function wholeNumber(item: Json, key: string, where: string, fallback?: number): number {
-  const value = item[key];
-  if (value === undefined && fallback !== undefined) return fallback;
-  return Number.isSafeInteger(value) ? (value as number) : fail(`${where}.${key}`, 'is not whole');
-}
+const seed: SeedChecks = new SeedChecks(vocabularySeedFile);
 
 function readSense(item: Json, language: VocabularyLanguage, where: string): VocabularySenseRecord {
-  const kinds = texts(item, 'question_kinds', where);
+  const kinds = seed.texts(item, 'question_kinds', where);
   if (kinds.length === 0 || !kinds.every(isQuestionKind)) {
-    fail(`${where}.question_kinds`, 'names no or an unknown kind');
+    seed.fail(`${where}.question_kinds`, 'names no or an unknown kind');
   }
-  const locales = texts(item, 'recorded_locales', where);
+  const locales = seed.texts(item, 'recorded_locales', where);
   for (const locale of locales) {
     if (!recordingLocales[language].includes(locale)) {
-      fail(`${where}.recorded_locales`, `names ${locale}, not an accent of ${language}`);
+      seed.fail(`${where}.recorded_locales`, `names ${locale}, not an accent of ${language}`);
     }
   }
   return {
-    senseId: wholeNumber(item, 'sense_id', where),
-    entryId: wholeNumber(item, 'entry_id', where),
-    senseOrder: wholeNumber(item, 'sense_order', where),
-    lemma: text(item, 'lemma', where),
-    ipa: text(item, 'ipa', where),
-    partOfSpeech: text(item, 'part_of_speech', where),
-    tier: text(item, 'tier', where),
-    chineseGloss: text(item, 'chinese_gloss', where),
-    definitionEn: text(item, 'definition_en', where),
-    collocations: texts(item, 'collocations', where),
-    exampleEn: text(item, 'example_en', where),
-    exampleZh: text(item, 'example_zh', where),
-    wordFamily: texts(item, 'word_family', where),
+    senseId: seed.wholeNumber(item, 'sense_id', where),
+    entryId: seed.wholeNumber(item, 'entry_id', where),
+    senseOrder: seed.wholeNumber(item, 'sense_order', where),
+    lemma: seed.text(item, 'lemma', where),
+    ipa: seed.text(item, 'ipa', where),
+    partOfSpeech: seed.text(item, 'part_of_speech', where),
+    tier: seed.text(item, 'tier', where),
+    chineseGloss: seed.text(item, 'chinese_gloss', where),
+    definitionEn: seed.text(item, 'definition_en', where),
+    collocations: seed.texts(item, 'collocations', where),
+    exampleEn: seed.text(item, 'example_en', where),
+    exampleZh: seed.text(item, 'example_zh', where),
+    wordFamily: seed.texts(item, 'word_family', where),
     questionKinds: kinds as QuestionKind[],
     recordedLocales: locales,
     sourceLocator: '',
@@ -235,15 +205,15 @@ function readSense(item: Json, language: VocabularyLanguage, where: string): Voc
 }
 
 function readLanguage(item: Json, where: string): LanguageVocabulary {
-  const code = text(item, 'language', where);
-  if (!isVocabularyLanguage(code)) fail(`${where}.language`, `"${code}" is unknown`);
-  const bookItem = isObject(item.book) ? item.book : fail(`${where}.book`, 'is not an object');
+  const code = seed.text(item, 'language', where);
+  if (!isVocabularyLanguage(code)) seed.fail(`${where}.language`, `"${code}" is unknown`);
+  const bookItem = isObject(item.book) ? item.book : seed.fail(`${where}.book`, 'is not an object');
   const book: VocabularyBook = {
-    name: text(bookItem, 'name', `${where}.book`),
-    title: text(bookItem, 'title', `${where}.book`),
-    corpusVersion: text(bookItem, 'corpus_version', `${where}.book`),
+    name: seed.text(bookItem, 'name', `${where}.book`),
+    title: seed.text(bookItem, 'title', `${where}.book`),
+    corpusVersion: seed.text(bookItem, 'corpus_version', `${where}.book`),
   };
-  const senses = objects(item.senses, `${where}.senses`).map((sense, index) => {
+  const senses = seed.objects(item.senses, `${where}.senses`).map((sense, index) => {
     const read = readSense(sense, code, `${where}.senses[${index}]`);
     // Where the sense stands in the book: its entry and its place among the entry's senses.
     return {
@@ -252,15 +222,15 @@ function readLanguage(item: Json, where: string): LanguageVocabulary {
     };
   });
   const senseById = new Map(senses.map((sense) => [sense.senseId, sense]));
-  if (senseById.size !== senses.length) fail(`${where}.senses`, 'repeat a sense_id');
+  if (senseById.size !== senses.length) seed.fail(`${where}.senses`, 'repeat a sense_id');
   const glosses = new Set(senses.map((sense) => sense.chineseGloss));
   // A meaning question offers the right gloss among three others of the same book.
-  if (glosses.size < optionCount) fail(`${where}.senses`, 'have too few glosses for options');
+  if (glosses.size < optionCount) seed.fail(`${where}.senses`, 'have too few glosses for options');
   return {
     language: code,
     book,
-    dailyBatchSize: wholeNumber(item, 'daily_batch_size', where, 10),
-    activeWordLimit: wholeNumber(item, 'active_word_limit', where, 500),
+    dailyBatchSize: seed.wholeNumber(item, 'daily_batch_size', where, 10),
+    activeWordLimit: seed.wholeNumber(item, 'active_word_limit', where, 500),
     senses,
     senseById,
     entryCount: new Set(senses.map((sense) => sense.entryId)).size,
@@ -268,27 +238,28 @@ function readLanguage(item: Json, where: string): LanguageVocabulary {
 }
 
 function readLearnerSense(item: Json, where: string): LearnerSeedSense {
-  const state = text(item, 'state', where);
+  const state = seed.text(item, 'state', where);
   if (state !== 'learning' && state !== 'review' && state !== 'mastered') {
-    fail(`${where}.state`, `"${state}" is not learning, review or mastered`);
+    seed.fail(`${where}.state`, `"${state}" is not learning, review or mastered`);
   }
   const rounds =
     state === 'mastered'
       ? cycleRounds
       : state === 'learning'
         ? 0
-        : wholeNumber(item, 'rounds', where);
+        : seed.wholeNumber(item, 'rounds', where);
   if (rounds < 0 || rounds > cycleRounds || (state === 'review' && rounds === 0)) {
-    fail(`${where}.rounds`, 'is out of the cycle');
+    seed.fail(`${where}.rounds`, 'is out of the cycle');
   }
   const due = item.due_in_days;
-  if (due !== undefined && !Number.isSafeInteger(due)) fail(`${where}.due_in_days`, 'is not whole');
+  if (due !== undefined && !Number.isSafeInteger(due))
+    seed.fail(`${where}.due_in_days`, 'is not whole');
   const favorite = item.favorite;
   if (favorite !== undefined && typeof favorite !== 'boolean') {
-    fail(`${where}.favorite`, 'is not a flag');
+    seed.fail(`${where}.favorite`, 'is not a flag');
   }
   return {
-    senseId: wholeNumber(item, 'sense_id', where),
+    senseId: seed.wholeNumber(item, 'sense_id', where),
     state,
     rounds,
     dueInDays: state === 'review' ? ((due as number | undefined) ?? 0) : null,
@@ -303,30 +274,30 @@ export function loadVocabulary(
   const parsed: unknown = JSON.parse(
     fs.readFileSync(path.join(seedDir, vocabularySeedFile), 'utf8'),
   );
-  if (!isObject(parsed)) fail('root', 'is not an object');
+  if (!isObject(parsed)) seed.fail('root', 'is not an object');
   const languages = new Map<VocabularyLanguage, LanguageVocabulary>();
-  objects(parsed.languages, 'languages').forEach((item, index) => {
+  seed.objects(parsed.languages, 'languages').forEach((item, index) => {
     const language = readLanguage(item, `languages[${index}]`);
-    if (languages.has(language.language)) fail(`languages[${index}]`, 'repeats its language');
+    if (languages.has(language.language)) seed.fail(`languages[${index}]`, 'repeats its language');
     languages.set(language.language, language);
   });
   for (const code of vocabularyLanguages) {
-    if (!languages.has(code)) fail('languages', `lack ${code}`);
+    if (!languages.has(code)) seed.fail('languages', `lack ${code}`);
   }
   const learnerSeeds = new Map<string, readonly LearnerSeedSense[]>();
-  objects(parsed.learners ?? [], 'learners').forEach((item, index) => {
+  seed.objects(parsed.learners ?? [], 'learners').forEach((item, index) => {
     const where = `learners[${index}]`;
-    const userId = userIdByPhone.get(text(item, 'phone', where));
-    if (userId === undefined) fail(`${where}.phone`, 'names no account');
-    const code = text(item, 'language', where);
+    const userId = userIdByPhone.get(seed.text(item, 'phone', where));
+    if (userId === undefined) seed.fail(`${where}.phone`, 'names no account');
+    const code = seed.text(item, 'language', where);
     const language = isVocabularyLanguage(code) ? languages.get(code) : undefined;
-    if (language === undefined) fail(`${where}.language`, `"${code}" is unknown`);
-    const senses = objects(item.senses, `${where}.senses`).map((sense, at) =>
-      readLearnerSense(sense, `${where}.senses[${at}]`),
-    );
+    if (language === undefined) seed.fail(`${where}.language`, `"${code}" is unknown`);
+    const senses = seed
+      .objects(item.senses, `${where}.senses`)
+      .map((sense, at) => readLearnerSense(sense, `${where}.senses[${at}]`));
     for (const sense of senses) {
       if (!language.senseById.has(sense.senseId)) {
-        fail(`${where}.senses`, `name ${sense.senseId}, not a sense of ${code}`);
+        seed.fail(`${where}.senses`, `name ${sense.senseId}, not a sense of ${code}`);
       }
     }
     learnerSeeds.set(learnerKey(userId, language.language), senses);

@@ -9,7 +9,6 @@ import {
   findUserByPhone,
   isObject,
   requireObject,
-  SeedChecks,
   ServiceError,
   signedInUser,
   type JsonObject,
@@ -19,6 +18,7 @@ import {
   type ServiceState,
   type UserRecord,
 } from '../service_kit';
+import { SeedChecks } from '../seed_checks';
 import { defaultSeedDir } from '../store';
 
 export const achievementTexts = {
