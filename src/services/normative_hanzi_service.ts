@@ -29,6 +29,11 @@ function itemOf(reply: JsonObject, request: string): JsonObject {
 export class NormativeHanziService {
   constructor(private readonly _api: ApiClient) {}
 
+  /** The client the calls go through; the study page resolves recording addresses with it. */
+  get api(): ApiClient {
+    return this._api;
+  }
+
   /** Totals, the last visited character, the radicals, the font's gaps and the review owner. */
   getOverview(): Promise<JsonObject> {
     return this._api.get(`${charactersPath}/overview`);
