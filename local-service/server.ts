@@ -18,6 +18,7 @@ import { orunWordAudioRoutes } from './routes/orun_word_audio';
 import { materialRoutes } from './routes/materials';
 import { profileRoutes } from './routes/profile';
 import { mediaRoutes } from './routes/media';
+import { normativeHanziRoutes } from './routes/normative_hanzi';
 import { orunRoutes } from './routes/orun';
 import { orunImportRoutes } from './routes/orun_imports';
 import { pronunciationRoutes } from './routes/pronunciation';
@@ -66,6 +67,7 @@ const routeModules: readonly RouteModule[] = [
   characterReviewRoutes,
   englishCampRoutes,
   vocabularyRoutes,
+  normativeHanziRoutes,
   controlRoutes,
 ];
 

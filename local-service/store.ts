@@ -12,6 +12,7 @@ import { loadCharacterReview, type CharacterReviewState } from './character_revi
 import { loadCheckins, type CheckinsState } from './checkins_state';
 import { loadEnglishCamp, type EnglishCampState } from './english_camp_state';
 import { loadLearningGroups, type LearningGroupsState } from './learning_groups_state';
+import { loadNormativeHanzi, type NormativeHanziState } from './normative_hanzi_state';
 import { loadVocabulary, type VocabularyState } from './vocabulary_state';
 
 export type JsonObject = Record<string, unknown>;
@@ -83,6 +84,8 @@ export interface ServiceState {
   readonly englishCamp: EnglishCampState;
   /** The vocabulary of the four languages and each learner's progress, favourites and questions. */
   readonly vocabulary: VocabularyState;
+  /** The normative characters and each learner's statuses, bookmarks and last visit. */
+  readonly normativeHanzi: NormativeHanziState;
   nextUserId: number;
   nextProjectId: number;
 }
@@ -305,6 +308,7 @@ export function loadSeedState(seedDir: string = defaultSeedDir): ServiceState {
     characterReview: loadCharacterReview(seedDir, new Set(userIdByPhone.keys())),
     englishCamp: loadEnglishCamp(seedDir, userIdByPhone),
     vocabulary: loadVocabulary(seedDir, userIdByPhone),
+    normativeHanzi: loadNormativeHanzi(seedDir, userIdByPhone),
     nextUserId: Math.max(1000, ...users.map((user) => user.id)) + 1,
     nextProjectId: Math.max(100, ...projectIds) + 1,
   };
