@@ -49,7 +49,7 @@ test('the seeded learner’s overview, and an untouched one of another account',
     bookmarked: 5,
     last_id: 22,
     review_owner: 1001,
-    unsupported_reference_characters: [],
+    unsupported_reference_characters: ['𪚥'],
   });
   expect((seeded.radicals as string[]).slice(0, 6)).toEqual(['一', '乙', '二', '十', '厂', '卜']);
   expect(seeded.statuses).toEqual([

@@ -140,7 +140,8 @@ function overview(context: RequestContext): Reply {
       last_id: learner.lastId,
       radicals: state.radicals,
       statuses: statusLabels.map((label, code) => ({ code, label, count: counts[code] })),
-      unsupported_reference_characters: unsupportedIn(state, state.radicals),
+      // Every character the font lacks: the overview names them for all the screens' texts.
+      unsupported_reference_characters: state.unsupported,
       review_owner: user.id,
     },
   };
