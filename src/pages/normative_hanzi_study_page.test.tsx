@@ -1,6 +1,8 @@
 // The study page as the learner meets it, over a real local HTTP server that answers the detail
 // and progress calls from a script the test writes. Recordings go to the test platform's player.
 import { act, fireEvent, screen, within } from '@testing-library/react-native';
+import { promises as fs } from 'node:fs';
+import * as path from 'node:path';
 import { Text } from 'react-native';
 
 import { eventually } from '../../test/eventually';
@@ -10,6 +12,7 @@ import { installTestPlatform, type TestPlatform } from '../../test/platform';
 import { renderScreen, resetShell } from '../../test/render_app';
 import { navigator } from '../app_shell/navigator';
 import { ApiClient } from '../services/api_client';
+import { HanziReviewStore } from '../services/normative_hanzi_review';
 import { NormativeHanziService } from '../services/normative_hanzi_service';
 import type { JsonObject } from '../util/json';
 import { NormativeHanziStudyPage } from './normative_hanzi_study_page';
@@ -46,6 +49,7 @@ beforeEach(async () => {
 afterEach(async () => {
   resetShell();
   await server.close();
+  await fs.rm(platform.files.root, { recursive: true, force: true });
 });
 
 function detail(id: number, extra: JsonObject = {}): JsonObject {
@@ -88,10 +92,12 @@ function service(): NormativeHanziService {
 }
 
 /** Opens the page over a page below it, as the library does. */
-function openStudy(id: number): void {
+function openStudy(id: number, reviewStore?: HanziReviewStore): void {
   renderScreen(<Text testID="below">below</Text>);
   act(() => {
-    void navigator.push(<NormativeHanziStudyPage service={service()} id={id} />);
+    void navigator.push(
+      <NormativeHanziStudyPage service={service()} reviewStore={reviewStore} id={id} />,
+    );
   });
 }
 
@@ -454,4 +460,98 @@ test('opened as the only screen, the back button puts the library in its place',
   fireEvent.press(screen.getByTestId('hanzi-study-back'));
   await shown('library');
   expect(present('hanzi-study-page')).toBe(false);
+});
+
+describe('the spaced review', () => {
+  const reviewOwner = 7;
+  const start = Date.UTC(2027, 2, 1, 8, 0, 0, 0);
+
+  async function reviewFile(): Promise<string> {
+    const support = await platform.files.directory('support');
+    return path.join(support, 'normative_hanzi_review_v1', `user-${reviewOwner}`, 'progress.json');
+  }
+
+  async function putReviewFile(views: JsonObject, version = 'normative-hanzi-review-v1') {
+    const file = await reviewFile();
+    await fs.mkdir(path.dirname(file), { recursive: true });
+    await fs.writeFile(file, JSON.stringify({ version, pending: [], views, acked: [] }));
+  }
+
+  async function storedViews(): Promise<unknown> {
+    return (JSON.parse(await fs.readFile(await reviewFile(), 'utf8')) as JsonObject).views;
+  }
+
+  beforeEach(() => {
+    platform.clock.set(start);
+  });
+
+  async function openWithStore(): Promise<void> {
+    character(42);
+    openStudy(42, new HanziReviewStore(reviewOwner));
+    await shown('hanzi-study-body');
+  }
+
+  test('a character not yet in the review is added, due 10 minutes later, and the button turns off', async () => {
+    await openWithStore();
+    await until(() => labelShows('hanzi-enroll-review', '加入间隔复习'));
+    expect(isDisabled('hanzi-enroll-review')).toBe(false);
+    fireEvent.press(screen.getByTestId('hanzi-enroll-review'));
+    await snackShows('已加入间隔复习，10 分钟后开始第一次复习。');
+    expect(labelShows('hanzi-enroll-review', '已加入复习')).toBe(true);
+    expect(isDisabled('hanzi-enroll-review')).toBe(true);
+    expect(await storedViews()).toEqual({
+      '42': {
+        character: '中',
+        stage: 0,
+        due: start + 600_000,
+        updated_at: '2027-03-01T08:00:00.000Z',
+      },
+    });
+  });
+
+  test('a finished card offers to start again, and enrolling gives a new card at stage 0', async () => {
+    await putReviewFile({
+      '42': { character: '中', stage: 7, due: null, updated_at: '2027-02-01T08:00:00.000Z' },
+    });
+    await openWithStore();
+    await until(() => labelShows('hanzi-enroll-review', '重新开始复习'));
+    fireEvent.press(screen.getByTestId('hanzi-enroll-review'));
+    await snackShows('已加入间隔复习，10 分钟后开始第一次复习。');
+    expect(labelShows('hanzi-enroll-review', '已加入复习')).toBe(true);
+    expect(await storedViews()).toMatchObject({ '42': { stage: 0, due: start + 600_000 } });
+  });
+
+  test('a character already scheduled shows 已加入复习, disabled', async () => {
+    await putReviewFile({
+      '42': {
+        character: '中',
+        stage: 2,
+        due: start + 86_400_000,
+        updated_at: '2027-02-28T08:00:00.000Z',
+      },
+    });
+    await openWithStore();
+    await until(() => labelShows('hanzi-enroll-review', '已加入复习'));
+    expect(isDisabled('hanzi-enroll-review')).toBe(true);
+  });
+
+  test('a plan that cannot be saved says so and leaves the button on', async () => {
+    await putReviewFile({}, 'normative-hanzi-review-v0');
+    await openWithStore();
+    fireEvent.press(screen.getByTestId('hanzi-enroll-review'));
+    await snackShows('本机复习计划保存失败，请重试。');
+    expect(labelShows('hanzi-enroll-review', '加入间隔复习')).toBe(true);
+    expect(isDisabled('hanzi-enroll-review')).toBe(false);
+    expect(await storedViews()).toEqual({});
+  });
+
+  test('a damaged review file is passed over in silence: the button offers to enrol', async () => {
+    const file = await reviewFile();
+    await fs.mkdir(path.dirname(file), { recursive: true });
+    await fs.writeFile(file, '{"version":');
+    await openWithStore();
+    await settle();
+    expect(labelShows('hanzi-enroll-review', '加入间隔复习')).toBe(true);
+    expect(snackText()).toBeNull();
+  });
 });

@@ -12,6 +12,7 @@ import { Appbar, Button, Chip, IconButton, Tooltip } from 'react-native-paper';
 import { AdaptivePageBody } from '../app_shell/adaptive_page_body';
 import { AppText } from '../app_shell/app_text';
 import { useTextScale } from '../app_shell/text_scale';
+import type { HanziReviewStore } from '../services/normative_hanzi_review';
 import type { NormativeHanziService } from '../services/normative_hanzi_service';
 import { useLayoutSize } from '../util/use_layout_size';
 import { useListenable } from '../util/use_listenable';
@@ -22,7 +23,7 @@ import {
 } from '../widgets/normative_hanzi_widgets';
 import { CharacterPanel, ReadingPanel } from './normative_hanzi/study_parts';
 import { enrollButtonState, normativeVolume, studyStatuses } from './normative_hanzi/study_rules';
-import { NormativeHanziStudyState, type StudyReviewStore } from './normative_hanzi/study_state';
+import { NormativeHanziStudyState } from './normative_hanzi/study_state';
 
 export { formatReadingDefinition, normativeVolume } from './normative_hanzi/study_rules';
 
@@ -34,7 +35,7 @@ const backButtonWidth = 104;
 export interface NormativeHanziStudyPageProps {
   readonly service: NormativeHanziService;
   /** The review owner's store; without one the page offers no enrolment. */
-  readonly reviewStore?: StudyReviewStore | null;
+  readonly reviewStore?: HanziReviewStore | null;
   /** The table number to open first. */
   readonly id: number;
 }

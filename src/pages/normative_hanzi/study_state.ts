@@ -12,6 +12,7 @@ import type { ScreenContext } from '../../app_shell/screen_context';
 import { showMessageSnackBar } from '../../app_shell/user_messages';
 import { platform, type AudioPlayer } from '../../platform';
 import { AppError } from '../../services/app_error';
+import type { HanziReviewCard, HanziReviewStore } from '../../services/normative_hanzi_review';
 import type { NormativeHanziService } from '../../services/normative_hanzi_service';
 import { isJsonObject, type JsonObject } from '../../util/json';
 import { Listenable } from '../../util/listenable';
@@ -25,19 +26,6 @@ export const enrollFailureText = '本机复习计划保存失败，请重试。'
 
 /** The recordings are MP3 files served over the network. */
 const recordingMimeType = 'audio/mpeg';
-
-/** What the page reads of a character's card in the spaced review: when it is next due. */
-export interface StudyReviewCard {
-  /** Absent once the schedule is finished. */
-  readonly due: Date | null;
-}
-
-/** What the page uses of the review owner's store (`HanziReviewStore`). */
-export interface StudyReviewStore {
-  load(): Promise<ReadonlyMap<number, StudyReviewCard>>;
-  /** The card that schedules the character now: the stored one while it is due, else a new one. */
-  enroll(characterId: number, character: string): Promise<StudyReviewCard>;
-}
 
 /** One reading of a detail as the page uses it. */
 export interface StudyReading {
@@ -73,7 +61,7 @@ export class NormativeHanziStudyState extends Listenable implements ScreenContex
   /** The character shown, or being loaded. */
   id: number;
   item: JsonObject | null = null;
-  reviewCard: StudyReviewCard | null = null;
+  reviewCard: HanziReviewCard | null = null;
   enrolling = false;
   error: string | null = null;
   loading = true;
@@ -88,7 +76,7 @@ export class NormativeHanziStudyState extends Listenable implements ScreenContex
 
   constructor(
     private readonly _service: NormativeHanziService,
-    readonly reviewStore: StudyReviewStore | null,
+    readonly reviewStore: HanziReviewStore | null,
     id: number,
   ) {
     super();
