@@ -20,6 +20,7 @@ import {
 import { StartupUpdateCoordinator } from './app_shell/startup_update_coordinator';
 import { AdaptiveTextScale } from './app_shell/text_scale';
 import { platform } from './platform';
+import { registerAppFonts } from './platform/app_fonts';
 import { installScreenEntryPoints, type ScreenEntryPoints } from './app_shell/screen_entry_points';
 import { ApiClient } from './services/api_client';
 import { AppDiagnostics } from './services/app_diagnostics';
@@ -163,6 +164,7 @@ ApiClient.sessionCleanups.push(() =>
 /** Start-up, in order; resolves with whether a session was restored. */
 export async function startApp(): Promise<{ isSignedIn: boolean }> {
   registerFontLicences();
+  registerAppFonts();
   const api = ApiClient.instance;
   await Promise.all(housekeepingTasks.map((task) => runStartupTask(task.label, task.start(api))));
   // The first page is decided here, once: a token that the restore adopts later changes nothing.

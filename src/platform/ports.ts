@@ -280,6 +280,8 @@ export class MissingPluginError extends Error {
 export interface Assets {
   /** The text of an asset shipped with the app, by its path below the project ("assets/…"). */
   readText(path: string): Promise<string>;
+  /** The bytes of an asset shipped with the app, by its path below the project ("assets/…"). */
+  readBytes(path: string): Promise<Uint8Array>;
 }
 
 /**

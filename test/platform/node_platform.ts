@@ -549,13 +549,33 @@ const projectRoot = path.resolve(__dirname, '..', '..');
 
 /** The assets of the project folder itself. */
 export class ProjectAssets implements Assets {
-  readonly overrides = new Map<string, string | Error>();
+  /** What a test puts in place of an asset's contents, or the failure its read meets. */
+  readonly overrides = new Map<string, string | Uint8Array | Error>();
 
   async readText(assetPath: string): Promise<string> {
     const override = this.overrides.get(assetPath);
     if (override instanceof Error) throw override;
-    if (override !== undefined) return override;
-    return readFileSync(path.join(projectRoot, assetPath), 'utf8');
+    if (typeof override === 'string') return override;
+    if (override !== undefined) return new TextDecoder().decode(override);
+    return readFileSync(this._fileOf(assetPath), 'utf8');
+  }
+
+  async readBytes(assetPath: string): Promise<Uint8Array> {
+    const override = this.overrides.get(assetPath);
+    if (override instanceof Error) throw override;
+    if (typeof override === 'string') return new TextEncoder().encode(override);
+    if (override !== undefined) return override.slice();
+    const contents = readFileSync(this._fileOf(assetPath));
+    return new Uint8Array(contents.buffer, contents.byteOffset, contents.byteLength);
+  }
+
+  /** The asset's file; a path that leads out of the project reads nothing, as on a device. */
+  private _fileOf(assetPath: string): string {
+    const file = path.resolve(projectRoot, assetPath);
+    if (path.relative(projectRoot, file).startsWith('..') || path.isAbsolute(assetPath)) {
+      throw new Error(`Unable to load asset: ${assetPath}`);
+    }
+    return file;
   }
 }
 
