@@ -401,13 +401,20 @@ describe('the recording', () => {
     await until(() => labelShows('hanzi-pronounce', '听读音'));
   });
 
-  test('a reading chip stops the sound; a reading without a recording has the button off and the note', async () => {
+  test('a reading chip, the selected one too, stops the sound; a reading without a recording has the button off and the note', async () => {
     character(42);
     openStudy(42);
     await shown('hanzi-study-body');
     fireEvent.press(screen.getByTestId('hanzi-pronounce'));
     await until(() => labelShows('hanzi-pronounce', '停止播放'));
     const player = platform.audioPlayers.last;
+    fireEvent.press(screen.getByTestId('hanzi-reading-0'));
+    await until(() => player.state() === 'idle');
+    expect(labelShows('hanzi-pronounce', '听读音')).toBe(true);
+    expect(isSelected('hanzi-reading-0')).toBe(true);
+
+    fireEvent.press(screen.getByTestId('hanzi-pronounce'));
+    await until(() => labelShows('hanzi-pronounce', '停止播放'));
     fireEvent.press(screen.getByTestId('hanzi-reading-1'));
     await until(() => player.state() === 'idle');
     expect(labelShows('hanzi-pronounce', '听读音')).toBe(true);
