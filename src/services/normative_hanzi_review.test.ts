@@ -201,6 +201,17 @@ describe('HanziReviewStore', () => {
     expect(enrolled).toMatchObject({ characterId: 42, stage: 7, due: null });
   });
 
+  test('a remembered review of a stored stage 7 that is still due is refused, nothing saved', async () => {
+    const content = reviewFileOf({
+      '1024': { character: '字', stage: 7, due: start, updated_at: '2027-02-01T00:00:00.000Z' },
+    });
+    await putFile(content);
+    const store = new HanziReviewStore(7);
+    const card = (await store.load()).get(1024) as HanziReviewCard;
+    await expect(store.review(card, true)).rejects.toThrow(RangeError);
+    expect(await fileText()).toBe(content);
+  });
+
   test('another version loads, but a save fails and leaves the file unchanged', async () => {
     const content = reviewFileOf(
       { '1024': { character: '字', stage: 0, due: start, updated_at: '2027-02-01T00:00:00.000Z' } },
