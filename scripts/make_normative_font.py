@@ -178,6 +178,9 @@ def to_truetype_outlines(font: TTFont) -> None:
     glyf = font["glyf"] = newTable("glyf")
     glyf.glyphOrder = glyph_order
     glyf.glyphs = glyphs
+    # Every glyph record padded to 4 bytes: the PDF writer's subsetter copies records as they
+    # are and, below 64 KiB, writes short (halved) offsets, so an odd length shifts all glyphs after it.
+    glyf.padding = 4
     del font["CFF "]
     if "VORG" in font:
         del font["VORG"]
