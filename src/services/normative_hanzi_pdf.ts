@@ -6,7 +6,7 @@ import { isJsonObject, type JsonObject } from '../util/json';
 import {
   formatReferenceCharacters,
   unsupportedReferenceCharactersOf,
-} from '../widgets/normative_hanzi_widgets';
+} from '../widgets/normative_hanzi_text';
 
 /** The one font of the document: the app's character font, embedded as a subset. */
 const fontAsset = 'assets/fonts/NormativeHanzi.ttf';

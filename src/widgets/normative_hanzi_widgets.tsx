@@ -11,7 +11,6 @@ import { Button, Tooltip } from 'react-native-paper';
 import { AppText } from '../app_shell/app_text';
 import { navigator } from '../app_shell/navigator';
 import { useTextScale } from '../app_shell/text_scale';
-import type { JsonObject } from '../util/json';
 
 /** The family the character font is registered under, on the device and on the web. */
 export const normativeHanziFontFamily = 'NormativeHanzi';
@@ -25,37 +24,10 @@ export const normativeHanziPaper = '#F7F5F0';
 /** The ink at 6 % opacity: the ground of the back button. */
 const inkWash = 'rgba(40, 76, 59, 0.06)';
 
-/**
- * The characters a reply names as missing from the character font. A reply without the list
- * (or with something else in its place) names none; only one-character texts count.
- */
-export function unsupportedReferenceCharactersOf(reply: JsonObject): ReadonlySet<string> {
-  const list = reply.unsupported_reference_characters;
-  if (!Array.isArray(list)) return new Set();
-  return new Set(
-    list.filter((value): value is string => typeof value === 'string' && [...value].length === 1),
-  );
-}
-
-/**
- * The text for display: every code point whose character the server named as missing from the
- * character font becomes a tag "〔U+<hex>〕" (upper case, no leading zeros); a character
- * outside the Basic Multilingual Plane is one code point and so one tag. Characters that are
- * not named pass unchanged, even where the font may lack them.
- */
-export function formatReferenceCharacters(text: string, unsupported: ReadonlySet<string>): string {
-  if (unsupported.size === 0) return text;
-  let shown = '';
-  for (const character of text) {
-    if (unsupported.has(character)) {
-      const codePoint = character.codePointAt(0) ?? 0;
-      shown += `〔U+${codePoint.toString(16).toUpperCase()}〕`;
-    } else {
-      shown += character;
-    }
-  }
-  return shown;
-}
+export {
+  formatReferenceCharacters,
+  unsupportedReferenceCharactersOf,
+} from './normative_hanzi_text';
 
 /** The padding around a glyph inside the space it is given. */
 const glyphPadding = 4;
