@@ -13,18 +13,17 @@ const appFonts: Readonly<Record<string, string>> = {
 };
 
 /**
- * Registers the app's fonts with the UI toolkit through expo-font: on a device the file becomes a
- * typeface of that family; in the browser it becomes an @font-face rule over the same file, and
- * text drawn before the file has arrived swaps to it then. Start-up does not wait: the screens
- * that draw these families are several steps away from the first page. A failure costs a log
- * line, and that text falls back to the system's font.
+ * Registers the app's fonts with the device through expo-font: each file becomes a typeface of
+ * its family (the web build writes @font-face rules over the same files instead). Start-up does
+ * not wait: the screens that draw these families are several steps away from the first page. A
+ * failure costs a log line, and that text falls back to the system's font.
  */
 export function registerAppFonts(): void {
   const fonts: Record<string, Font.FontResource> = {};
   for (const [family, assetPath] of Object.entries(appFonts)) {
-    fonts[family] = { uri: bundledByteAssets[assetPath], display: Font.FontDisplay.SWAP };
+    fonts[family] = { uri: bundledByteAssets[assetPath] };
   }
-  // A browser without a document head refuses at once rather than in the promise.
+  // A refusal before the promise (a source the loader does not take) is logged the same way.
   Promise.resolve(fonts)
     .then((map) => Font.loadAsync(map))
     .catch((error: unknown) => {
