@@ -5,10 +5,10 @@ and of their favourites PDF.
 The font is committed; neither the app's build nor CI runs this script, and fontTools is not a
 dependency of the project. Run it by hand after a change of the character set:
 
-    apt-get install python3-fonttools unicode-data
+    apt-get install python3-fonttools unicode-data fonts-noto-cjk
     /usr/bin/python3 scripts/make_normative_font.py
 
-Source: the SC face of Debian's Noto Serif CJK collection (fonts-noto-cjk-extra,
+Source: the SC face of Debian's Noto Serif CJK collection (fonts-noto-cjk,
 /usr/share/fonts/opentype/noto/NotoSerifCJK-Regular.ttc). Its licence, the SIL Open Font License,
 reserves the name "Source" and asks a Modified Version for a name of its own, so the result is
 named "NormativeHanzi" throughout and keeps the original copyright notice; its licence text is
@@ -255,6 +255,8 @@ def main() -> None:
     subset_font(font, drawn)
     to_truetype_outlines(font)
     rename(font)
+    # The source's own dates stay, so that the same inputs make the same bytes.
+    font.recalcTimestamp = False
     OUTPUT.parent.mkdir(parents=True, exist_ok=True)
     font.save(str(OUTPUT))
 
