@@ -215,6 +215,8 @@ function toUnicodeMap(cmap: string): Map<string, string> {
 interface PageTexts {
   /** The lines drawn, in drawing order. */
   readonly lines: string[];
+  /** Where each line's baseline starts, in points from the page's lower left corner. */
+  readonly origins: { x: number; y: number }[];
   /** The font objects the page's resources name. */
   readonly fonts: PDFDict[];
 }
@@ -236,20 +238,25 @@ function pageTexts(document: PDFDocument, page: PDFPage): PageTexts {
   const contents = resolved(document, page.node.get(PDFName.of('Contents')));
   const streams = contents instanceof PDFArray ? contents.asArray() : [contents];
   const lines: string[] = [];
+  const origins: { x: number; y: number }[] = [];
   for (const stream of streams) {
     let current: Map<string, string> | undefined;
-    for (const [, fontName, hex] of streamText(resolved(document, stream)).matchAll(
-      /\/(\S+)\s+[\d.]+\s+Tf|<([0-9a-fA-F]*)>\s*Tj/g,
+    let origin = { x: Number.NaN, y: Number.NaN };
+    for (const [, fontName, x, y, hex] of streamText(resolved(document, stream)).matchAll(
+      /\/(\S+)\s+[\d.]+\s+Tf|(?:[-\d.]+\s+){4}([-\d.]+)\s+([-\d.]+)\s+Tm|<([0-9a-fA-F]*)>\s*Tj/g,
     )) {
       if (fontName !== undefined) {
         current = maps.get(fontName);
-        continue;
+      } else if (x !== undefined) {
+        origin = { x: Number(x), y: Number(y) };
+      } else {
+        const glyphs = hex.toLowerCase().match(/.{4}/g) ?? [];
+        lines.push(glyphs.map((glyph) => current?.get(glyph) ?? '\u{FFFD}').join(''));
+        origins.push(origin);
       }
-      const glyphs = hex.toLowerCase().match(/.{4}/g) ?? [];
-      lines.push(glyphs.map((glyph) => current?.get(glyph) ?? '\u{FFFD}').join(''));
     }
   }
-  return { lines, fonts: fontObjects };
+  return { lines, origins, fonts: fontObjects };
 }
 
 /** The table tags of a TrueType file, from its table directory. */
@@ -387,6 +394,25 @@ describe('the favourites document', () => {
       '组词：〔U+2A6A5〕字',
       '第 1 / 1 页',
     ]);
+  });
+
+  test('the title stands at the top left margin, the page number right-aligned at the foot', async () => {
+    const { pages } = await built(reply([entry(1, '甲')]));
+    const font = fontkit.create(await installTestPlatform().assets.readBytes(fontAsset));
+    const points = (units: number, size: number) => (units / font.unitsPerEm) * size;
+    const width = (text: string, size: number) =>
+      points(
+        font.glyphsForString(text).reduce((sum, glyph) => sum + glyph.advanceWidth, 0),
+        size,
+      );
+    const [title] = pages[0].origins;
+    const pageNumber = pages[0].origins[pages[0].lines.indexOf('第 1 / 1 页')];
+    // The title's line box starts 36 points below the top edge: its baseline one ascent lower.
+    expect(title.x).toBeCloseTo(42, 2);
+    expect(title.y).toBeCloseTo(841.89 - 36 - points(font.ascent, 18), 2);
+    // The page number's line box ends 32 points above the bottom edge, its right end at 553.28.
+    expect(pageNumber.x + width('第 1 / 1 页', 9)).toBeCloseTo(595.28 - 42, 2);
+    expect(pageNumber.y).toBeCloseTo(32 - points(font.descent, 9), 2);
   });
 
   test.each<[string, (platform: ReturnType<typeof installTestPlatform>) => JsonObject]>([

@@ -234,8 +234,8 @@ function drawEntry(page: PDFPage, font: PDFFont, entry: NormativeFavoritesEntry,
  * `text` is not a text. An entry taller than a page runs past the page's foot, as drawn.
  */
 export async function buildNormativeHanziFavoritesPdf(reply: JsonObject): Promise<Uint8Array> {
-  const entryCount = entriesOf(reply).length;
   const plan = planNormativeFavoritesPages(reply);
+  const entryCount = plan.reduce((count, entries) => count + entries.length, 0);
   const fontBytes = await platform().assets.readBytes(fontAsset);
 
   const document = await PDFDocument.create();
