@@ -272,5 +272,6 @@ export async function buildNormativeHanziFavoritesPdf(reply: JsonObject): Promis
     );
   });
 
-  return document.save();
+  // One pass: pdf-lib's writer would otherwise wait for a timer tick every 50 objects.
+  return document.save({ objectsPerTick: Number.POSITIVE_INFINITY });
 }
