@@ -20,6 +20,8 @@ export interface ScreenEntryPoints {
   openAppHelp?: (api: ApiClient) => Promise<void>;
   /** The feedback screen. */
   openFeedback?: (api: ApiClient) => Promise<void>;
+  /** A camp's lectures (camp code "chinese_camp", …); settles once the page closes. */
+  openLectures?: (api: ApiClient, campCode: string) => Promise<void>;
 }
 
 export const screenEntryPoints: ScreenEntryPoints = {};
