@@ -105,8 +105,19 @@ function overviewRequests(): RecordedRequest[] {
   return server.requests.filter((request) => request.url === overviewPath);
 }
 
+/** The client of the screen the last `openLibrary` opened. */
+let api: ApiClient;
+
 function openLibrary(): void {
-  renderScreen(<NormativeHanziPage api={new ApiClient(server.url)} />);
+  api = new ApiClient(server.url);
+  renderScreen(<NormativeHanziPage api={api} />);
+}
+
+/** The pull-down gesture of the screen's list. */
+function pullToRefresh(): void {
+  const list = screen.getByTestId('hanzi-library-list');
+  const control = list.props.refreshControl as { props: { onRefresh: () => void } };
+  act(() => control.props.onRefresh());
 }
 
 async function until(condition: () => boolean): Promise<void> {
@@ -296,6 +307,23 @@ describe('search and filters', () => {
     expect(listRequests()).toHaveLength(2);
   });
 
+  test('the radicals follow the overview, a character outside the font as its tag', async () => {
+    routes[`GET ${overviewPath}`] = () => ({
+      body: overview({ radicals: ['一', '𪚥'], unsupported_reference_characters: ['𪚥'] }),
+    });
+    characters(3);
+    openLibrary();
+    await loaded();
+    fireEvent.press(screen.getByTestId('hanzi-radical'));
+    await until(() => present('hanzi-radical-𪚥'));
+    expect(labelOf('hanzi-radical-')).toBe('全部偏旁');
+    expect(labelOf('hanzi-radical-一')).toBe('一');
+    expect(labelOf('hanzi-radical-𪚥')).toBe('〔U+2A6A5〕');
+    fireEvent.press(screen.getByTestId('hanzi-radical-𪚥'));
+    await until(() => listRequests().length === 2 && !present('hanzi-loading'));
+    expect(queryOf(listRequests()[1]!).radical).toBe('𪚥');
+  });
+
   test('the favourites button switches to the bookmarked characters with every other filter off', async () => {
     routes[`GET ${overviewPath}`] = () => ({ body: overview() });
     characters(3);
@@ -429,6 +457,31 @@ describe('the spaced review', () => {
   });
 });
 
+describe('the review owner', () => {
+  test('another owner replaces the store and counts only that owner’s cards', async () => {
+    const start = new Date('2026-03-05T09:00:00.000Z').getTime();
+    platform.clock.set(start);
+    await new HanziReviewStore(7).enroll(1, '一');
+    await new HanziReviewStore(7).enroll(2, '二');
+    await new HanziReviewStore(8).enroll(3, '三');
+    platform.clock.set(start + 600_000);
+    let owner = 7;
+    routes[`GET ${overviewPath}`] = () => ({ body: overview({ review_owner: owner }) });
+    characters(3);
+    openLibrary();
+    await loaded();
+    await until(() => labelOf('hanzi-review') === '间隔复习 2');
+
+    owner = 8;
+    fireEvent.press(screen.getByTestId('hanzi-favorites'));
+    await until(() => !present('hanzi-loading'));
+    // A filter change leaves the overview, and so the owner, as they were.
+    expect(labelOf('hanzi-review')).toBe('间隔复习 2');
+    pullToRefresh();
+    await until(() => overviewRequests().length === 2 && labelOf('hanzi-review') === '间隔复习 1');
+  });
+});
+
 describe('opening other screens', () => {
   test('a closed study page loads the library again with the overview', async () => {
     routes[`GET ${overviewPath}`] = () => ({ body: overview({ last_id: 2 }) });
@@ -529,6 +582,22 @@ describe('the favourites export', () => {
     fireEvent.press(screen.getByTestId('hanzi-export-pdf'));
     await snackShows('收藏 PDF 导出失败，请重试。');
     expect(platform.share.shared).toEqual([]);
+  });
+
+  test('a sign-out while the export runs drops it without a word', async () => {
+    await openFavorites();
+    const held = new Held();
+    routes[`GET ${charactersPath}/bookmarks/export`] = held.route({
+      body: { ok: true, items: [{ id: 1, character: '一', pinyin: 'yī', text: '数目' }] },
+    });
+    fireEvent.press(screen.getByTestId('hanzi-export-pdf'));
+    await until(() => labelOf('hanzi-export-pdf') === '正在生成 PDF…');
+    await act(() => api.setToken('another-learner'));
+    act(() => held.release());
+    await until(() => labelOf('hanzi-export-pdf') === '导出收藏 PDF');
+    await settle();
+    expect(platform.share.shared).toEqual([]);
+    expect(screen.queryByTestId('app_snack_bar')).toBeNull();
   });
 
   test('the export is shut while nothing is bookmarked', async () => {
