@@ -7,6 +7,7 @@ export const materialIconGlyphs = {
   'audio-file': 60290,
   'auto-awesome': 58975,
   block: 57675,
+  bookmark: 59494,
   'broken-image': 58285,
   'call-split': 57526,
   cancel: 58825,
@@ -77,6 +78,7 @@ export type MaterialIconName = keyof typeof materialIconGlyphs;
 /** The Material Community Icons glyphs the app draws, by name. */
 export const communityIconGlyphs = {
   'account-group': 985161,
+  'account-voice': 984523,
   'arrow-down': 983109,
   'arrow-left': 983117,
   'arrow-right': 983124,
@@ -86,6 +88,7 @@ export const communityIconGlyphs = {
   bookmark: 983232,
   'bookmark-multiple-outline': 986646,
   'bookmark-outline': 983235,
+  'calendar-sync': 986766,
   'chart-box-plus-outline': 988495,
   'chart-line': 983338,
   'chart-timeline-variant': 986771,
@@ -128,6 +131,7 @@ export const communityIconGlyphs = {
   'minus-box': 983925,
   pause: 984036,
   play: 984074,
+  'play-circle': 984076,
   'play-circle-outline': 984077,
   'playlist-play': 984081,
   plus: 984085,
@@ -150,6 +154,7 @@ export const communityIconGlyphs = {
   'thumb-down': 984337,
   tune: 984622,
   upload: 984402,
+  'view-grid': 984432,
   'volume-high': 984446,
   'volume-off': 984449,
 } as const;
