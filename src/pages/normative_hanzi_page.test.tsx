@@ -506,6 +506,9 @@ describe('opening other screens', () => {
       },
     });
     await loaded();
+    expect(screen.getByTestId('hanzi-library-back').props.accessibilityHint).toBe(
+      '返回上一级语文营',
+    );
     fireEvent.press(screen.getByTestId('hanzi-library-back'));
     await until(() => present('hub'));
     expect(navigator.canPop()).toBe(false);

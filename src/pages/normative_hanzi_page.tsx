@@ -130,7 +130,7 @@ function LibraryHeader({
       <HanziBackButton
         testID="hanzi-library-back"
         fallbackRoute="/chinese-camp"
-        tooltip="返回语文营专区"
+        tooltip="返回上一级语文营"
       />
       <View style={styles.headerText}>
         <AppText style={styles.title} accessibilityRole="header">
