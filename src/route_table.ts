@@ -45,12 +45,13 @@ export const routeTable: RouteTable = {
         },
     ),
   ),
+  '/chinese-camp': lazyScreen(() =>
+    import('./pages/chinese_camp_page').then((module) => module.ChineseCampPage),
+  ),
+  '/chinese-camp/characters': lazyScreen(() =>
+    import('./pages/normative_hanzi_page').then((module) => module.NormativeHanziPage),
+  ),
   '/chinese-camp/recitation': lazyScreen(() =>
-    import('./pages/orun/orun_audiobooks_page').then(
-      ({ OrunAudiobooksPage }) =>
-        function OrunRecitationShelf() {
-          return createElement(OrunAudiobooksPage, { module: OrunModule.recitation });
-        },
-    ),
+    import('./pages/chinese_recitation_page').then((module) => module.ChineseRecitationPage),
   ),
 };
