@@ -37,6 +37,12 @@ const paperIconModules = new Set([
 ]);
 const paperIconSubset = path.join(__dirname, 'src', 'app_shell', 'paper_icon_module.ts');
 
+// tslib's ES module entry (what Metro picks through its package exports) reads the helpers off
+// the CommonJS file's default export, which Metro's interop leaves undefined: pdf-lib then fails
+// at its first class with "Cannot destructure property '__extends'". tslib's own ES module build
+// exports the same helpers by name, so every import of tslib resolves there.
+const tslibModule = require.resolve('tslib/tslib.es6.js');
+
 config.resolver.resolveRequest = (context, moduleName, platform) => {
   if (platform !== null && !checkedPlatforms.has(platform)) {
     apiOriginForBuild(platform, process.env[apiBaseUrlSetting]);
@@ -45,6 +51,7 @@ config.resolver.resolveRequest = (context, moduleName, platform) => {
   if (paperIconModules.has(moduleName)) {
     return context.resolveRequest(context, paperIconSubset, platform);
   }
+  if (moduleName === 'tslib') return { type: 'sourceFile', filePath: tslibModule };
   const resolution = context.resolveRequest(
     { ...context, assetExts: assetExtsWithoutJson },
     moduleName,

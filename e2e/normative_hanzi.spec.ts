@@ -1,3 +1,5 @@
+import { promises as fs } from 'node:fs';
+
 import type { Page, Request } from '@playwright/test';
 
 import { byTestId, expect, signIn, test } from './helpers';
@@ -129,6 +131,15 @@ test('the learner finds a character by its pinyin, bookmarks and enrols it, revi
   await expect(byTestId(page, 'hanzi-2')).toBeVisible();
   const exportButton = byTestId(page, 'hanzi-export-pdf');
   await expect(exportButton).toHaveText(buttonText('导出收藏 PDF'));
+  await expect(exportButton).toBeEnabled();
+
+  // Headless Chromium has no Web Share for files, so the share falls back to a download.
+  const download = page.waitForEvent('download');
+  await exportButton.click();
+  const pdf = await download;
+  expect(pdf.suggestedFilename()).toBe('规范汉字-我的收藏.pdf');
+  const bytes = await fs.readFile(await pdf.path());
+  expect(bytes.subarray(0, 5).toString('latin1')).toBe('%PDF-');
   await expect(exportButton).toBeEnabled();
 
   expect(pageErrors.map((error) => error.message)).toEqual([]);
