@@ -8,6 +8,7 @@ import { Text } from 'react-native';
 import { eventually } from '../../test/eventually';
 import { Held } from '../../test/held';
 import { LocalHttpServer, type RecordedRequest } from '../../test/local_http_server';
+import { answerFromRoutes, type Route } from '../../test/scripted_routes';
 import { installTestPlatform, type TestPlatform } from '../../test/platform';
 import { renderApp, renderScreen, resetShell } from '../../test/render_app';
 import { navigator } from '../app_shell/navigator';
@@ -25,13 +26,6 @@ const charactersPath = '/api/chinese-camp/characters';
 const overviewPath = `${charactersPath}/overview`;
 const firstListUrl = `${charactersPath}?query=&level=0&radical=&state=all&offset=0&limit=60`;
 
-interface Reply {
-  readonly status?: number;
-  readonly body: JsonObject;
-}
-
-type Route = (request: RecordedRequest) => Reply | Promise<Reply>;
-
 let server: LocalHttpServer;
 let platform: TestPlatform;
 /** "METHOD /path" (no query) to its reply. */
@@ -41,13 +35,7 @@ beforeEach(async () => {
   platform = installTestPlatform();
   server = await LocalHttpServer.start();
   routes = {};
-  server.handler = async (request, response) => {
-    const route = routes[`${request.method} ${request.url.split('?')[0] ?? ''}`];
-    const reply =
-      route === undefined ? { status: 404, body: { detail: '未知接口' } } : await route(request);
-    response.writeHead(reply.status ?? 200, { 'Content-Type': 'application/json' });
-    response.end(JSON.stringify(reply.body));
-  };
+  server.handler = answerFromRoutes(routes);
 });
 
 afterEach(async () => {

@@ -8,6 +8,7 @@ import { StyleSheet, Text } from 'react-native';
 import { eventually } from '../../test/eventually';
 import { Held } from '../../test/held';
 import { LocalHttpServer, type RecordedRequest } from '../../test/local_http_server';
+import { answerFromRoutes, type Reply, type Route } from '../../test/scripted_routes';
 import { installTestPlatform, type TestPlatform } from '../../test/platform';
 import { renderScreen, resetShell } from '../../test/render_app';
 import { navigator } from '../app_shell/navigator';
@@ -24,13 +25,6 @@ const channel = 'vantoro/chinese_pronunciation';
 const sessionPath = (language: string) => `/api/${language}/vocabulary/session`;
 const questionsPath = '/api/french/vocabulary/questions';
 
-interface Reply {
-  readonly status?: number;
-  readonly body: JsonObject;
-}
-
-type Route = (request: RecordedRequest) => Reply | Promise<Reply>;
-
 let server: LocalHttpServer;
 let platform: TestPlatform;
 /** "METHOD /path" (no query) to its reply. */
@@ -42,13 +36,7 @@ beforeEach(async () => {
   platform.methodChannels.handle(channel, 'speak', () => true);
   server = await LocalHttpServer.start();
   routes = {};
-  server.handler = async (request, response) => {
-    const route = routes[`${request.method} ${request.url.split('?')[0] ?? ''}`];
-    const reply =
-      route === undefined ? { status: 404, body: { detail: '未知接口' } } : await route(request);
-    response.writeHead(reply.status ?? 200, { 'Content-Type': 'application/json' });
-    response.end(JSON.stringify(reply.body));
-  };
+  server.handler = answerFromRoutes(routes);
 });
 
 afterEach(async () => {
