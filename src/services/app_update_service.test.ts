@@ -487,15 +487,21 @@ describe('install', () => {
     jest.useFakeTimers({
       doNotFake: ['nextTick', 'setImmediate', 'clearImmediate', 'queueMicrotask'],
     });
-    let headSent = false;
     packageServer.handler = (_request, response) => {
       if (!sendHead) return;
       response.writeHead(200, { 'Content-Length': size });
-      response.write(bytes.subarray(0, 1000), () => (headSent = true));
+      response.write(bytes.subarray(0, 1000));
     };
-    const failure = installFailure(updateFor(bytes));
-    await eventually(() => packageServer.requests.length === 1 && headSent === sendHead);
-    // The head (or the first chunk) has reached the app; nothing else comes.
+    let progress = 0;
+    const failure = failureOf(
+      new AppUpdateService({ apiClient: api }).install(updateFor(bytes), (fraction) => {
+        progress = fraction;
+      }),
+    );
+    // The clock for the head runs from the request; the clock for the next chunk runs only once
+    // the app has taken the first one, which its progress report tells (a file on disk does not:
+    // it is opened before the first chunk is read).
+    await eventually(() => packageServer.requests.length === 1 && progress > 0 === sendHead);
     await eventually(async () => (await temporaryFiles()).length === (sendHead ? 1 : 0));
     await jest.advanceTimersByTimeAsync(44_999);
     expect(await temporaryFiles()).toHaveLength(sendHead ? 1 : 0);
