@@ -17,10 +17,12 @@ import type { Platform } from './ports';
 import { packageInfo } from './package_info';
 import { packageInstaller } from './package_installer';
 import { printing } from './print';
+import { screenMode } from './screen_mode';
 import { secureRandom } from './secure_random';
 import { secureStorage } from './secure_storage';
 import { shareSheet } from './share';
 import { textMeasurer } from './text_measure';
+import { videoPlayers } from './video_player';
 
 export function createDefaultPlatform(): Platform {
   return {
@@ -46,5 +48,7 @@ export function createDefaultPlatform(): Platform {
     print: printing,
     audioRecorders,
     textMeasurer,
+    videoPlayers,
+    screenMode,
   };
 }

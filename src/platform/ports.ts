@@ -629,6 +629,68 @@ export interface TextMeasurer {
   height(text: string, width: number, style: MeasuredTextStyle): number;
 }
 
+/** Hears every change of a video player: state, position, duration, size, an error. */
+export type VideoPlayerListener = () => void;
+
+/**
+ * One video for one address, fetched with the request headers given. It loads only when
+ * {@link initialize} is called and never plays by itself.
+ */
+export interface VideoPlayer {
+  /** The address the player was made for. */
+  readonly uri: string;
+  /**
+   * Loads the video until it can play (its duration known); fails when the address cannot be
+   * fetched or its content cannot be played, and after {@link dispose}.
+   */
+  initialize(): Promise<void>;
+  /** Whether {@link initialize} has succeeded (and the player is not disposed). */
+  isInitialized(): boolean;
+  /** Starts playing, from the start when it is at its end; nothing before it is initialised. */
+  play(): Promise<void>;
+  pause(): Promise<void>;
+  /** Moves playback to the position, in milliseconds from the start (clamped to the video). */
+  seekTo(positionMs: number): Promise<void>;
+  /** The speed of playback, 1 for normal. */
+  setSpeed(speed: number): Promise<void>;
+  setLooping(looping: boolean): Promise<void>;
+  /** Where playback is, in whole milliseconds (0 before it is initialised). */
+  positionMs(): number;
+  /** The video's length in whole milliseconds (0 while it is not known). */
+  durationMs(): number;
+  /** Whether it is playing now (false once it reached its end). */
+  isPlaying(): boolean;
+  /** Width over height of the picture, or null while the player does not know it. */
+  aspectRatio(): number | null;
+  /** Hears every change from now on; answers the function that stops hearing it. */
+  addListener(listener: VideoPlayerListener): () => void;
+  /** Stops and frees the player for good; later calls do nothing. */
+  dispose(): Promise<void>;
+}
+
+/** Makes video players; a player draws through the platform's `VideoSurface`. */
+export interface VideoPlayers {
+  create(
+    uri: string,
+    options?: { readonly headers?: Readonly<Record<string, string>> },
+  ): VideoPlayer;
+}
+
+/**
+ * The screen's orientation and system bars, for fullscreen playback. Each call fails with the
+ * platform's error when it refuses.
+ */
+export interface ScreenMode {
+  /** Allows landscape left and landscape right only. */
+  lockLandscape(): Promise<void>;
+  /** Allows every orientation again. */
+  allowAllOrientations(): Promise<void>;
+  /** Hides the system bars; a swipe from an edge shows them for a moment ("immersive sticky"). */
+  enterImmersive(): Promise<void>;
+  /** Shows the system bars again, the app drawn edge to edge behind them. */
+  leaveImmersive(): Promise<void>;
+}
+
 export interface Platform {
   readonly secureStorage: SecureStorage;
   readonly files: FileSystem;
@@ -652,4 +714,6 @@ export interface Platform {
   readonly print: Printing;
   readonly audioRecorders: AudioRecorders;
   readonly textMeasurer: TextMeasurer;
+  readonly videoPlayers: VideoPlayers;
+  readonly screenMode: ScreenMode;
 }

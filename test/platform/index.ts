@@ -21,8 +21,10 @@ import {
 } from './node_platform';
 import { ScriptedPackageInstaller } from './package_installer';
 import { ScriptedPrinting } from './print';
+import { RecordingScreenMode } from './screen_mode';
 import { NodeSecureRandom } from './secure_random';
 import { FixedAdvanceTextMeasurer } from './text_measure';
+import { ScriptedVideoPlayers } from './video_player';
 
 export * from './audio_player';
 export * from './audio_recorder';
@@ -33,8 +35,10 @@ export * from './loopback_server';
 export * from './node_platform';
 export * from './package_installer';
 export * from './print';
+export * from './screen_mode';
 export * from './secure_random';
 export * from './text_measure';
+export * from './video_player';
 
 export interface TestPlatform extends Platform {
   readonly secureStorage: MemorySecureStorage;
@@ -59,6 +63,8 @@ export interface TestPlatform extends Platform {
   readonly print: ScriptedPrinting;
   readonly audioRecorders: ScriptedAudioRecorders;
   readonly textMeasurer: FixedAdvanceTextMeasurer;
+  readonly videoPlayers: ScriptedVideoPlayers;
+  readonly screenMode: RecordingScreenMode;
 }
 
 /** Installs a fresh Node platform and returns it, so the test can script and inspect it. */
@@ -86,6 +92,8 @@ export function installTestPlatform(): TestPlatform {
     print: new ScriptedPrinting(),
     audioRecorders: new ScriptedAudioRecorders(),
     textMeasurer: new FixedAdvanceTextMeasurer(),
+    videoPlayers: new ScriptedVideoPlayers(),
+    screenMode: new RecordingScreenMode(),
   };
   installPlatform(test);
   return test;
