@@ -13,6 +13,7 @@ import { controlRoutes } from './routes/control';
 import { englishCampRoutes } from './routes/english_camp';
 import { feedbackRoutes } from './routes/feedback';
 import { learningGroupRoutes } from './routes/learning_groups';
+import { lectureRoutes } from './routes/lectures';
 import { mathQuestionRoutes } from './routes/math_questions';
 import { orunWordAudioRoutes } from './routes/orun_word_audio';
 import { materialRoutes } from './routes/materials';
@@ -68,6 +69,7 @@ const routeModules: readonly RouteModule[] = [
   englishCampRoutes,
   vocabularyRoutes,
   normativeHanziRoutes,
+  lectureRoutes,
   controlRoutes,
 ];
 

@@ -221,7 +221,8 @@ export const corsHeaders: Readonly<Record<string, string>> = {
   'Access-Control-Allow-Origin': '*',
   'Access-Control-Allow-Methods': 'GET, POST, PUT, PATCH, DELETE, OPTIONS',
   'Access-Control-Allow-Headers':
-    'Content-Type, Authorization, Range, X-App-Target, X-App-Build, X-Release-Policy, Idempotency-Key',
+    'Content-Type, Authorization, Range, X-App-Target, X-App-Build, X-Release-Policy, Idempotency-Key, ' +
+    'X-Playback-Device, X-Playback-Ticket',
   'Access-Control-Expose-Headers': 'Content-Range, Accept-Ranges, Content-Disposition',
   'Access-Control-Max-Age': '600',
 };

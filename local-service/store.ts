@@ -12,6 +12,7 @@ import { loadCharacterReview, type CharacterReviewState } from './character_revi
 import { loadCheckins, type CheckinsState } from './checkins_state';
 import { loadEnglishCamp, type EnglishCampState } from './english_camp_state';
 import { loadLearningGroups, type LearningGroupsState } from './learning_groups_state';
+import { loadLectures, type LecturesState } from './lectures_state';
 import { loadNormativeHanzi, type NormativeHanziState } from './normative_hanzi_state';
 import { loadVocabulary, type VocabularyState } from './vocabulary_state';
 
@@ -86,6 +87,8 @@ export interface ServiceState {
   readonly vocabulary: VocabularyState;
   /** The normative characters and each learner's statuses, bookmarks and last visit. */
   readonly normativeHanzi: NormativeHanziState;
+  /** The camp lectures, each learner's learning state of them, and the playback tickets. */
+  readonly lectures: LecturesState;
   nextUserId: number;
   nextProjectId: number;
 }
@@ -309,6 +312,7 @@ export function loadSeedState(seedDir: string = defaultSeedDir): ServiceState {
     englishCamp: loadEnglishCamp(seedDir, userIdByPhone),
     vocabulary: loadVocabulary(seedDir, userIdByPhone),
     normativeHanzi: loadNormativeHanzi(seedDir, userIdByPhone),
+    lectures: loadLectures(seedDir, userIdByPhone),
     nextUserId: Math.max(1000, ...users.map((user) => user.id)) + 1,
     nextProjectId: Math.max(100, ...projectIds) + 1,
   };
