@@ -1,7 +1,8 @@
 import * as fs from 'node:fs';
+import { tmpdir } from 'node:os';
 import * as path from 'node:path';
 
-import { lectureMediaDir, lectureMediaFiles } from '../lectures_state';
+import { lectureMediaDir, lectureMediaFiles, loadLectures } from '../lectures_state';
 import { guestPhone, seededPassword, serviceForEachTest } from '../test_client';
 import { lecturePlaybackBase, lecturesBase, lectureTexts } from './lectures';
 
@@ -279,5 +280,26 @@ test('the control makes the next media requests of one lecture fail', async () =
 test('the committed media stay small enough to commit', () => {
   for (const kind of ['audio', 'video'] as const) {
     expect(mediaFile(kind).length).toBeLessThan(600 * 1024);
+  }
+});
+
+test.each([
+  [{ duration_sec: 25 }, "lectures[0].duration_sec is neither 0 nor the media's 24 s"],
+  [
+    { chapters: [{ id: 1, title: '尾声', position_sec: 24 }] },
+    'lectures[0].chapters[0] lies outside',
+  ],
+  [{ camp_code: 'art_camp' }, 'lectures[0].camp_code is not a camp'],
+])('a seed lecture with %j stops the service', (change, message) => {
+  const dir = fs.mkdtempSync(path.join(tmpdir(), 'lectures-seed-'));
+  try {
+    const lecture = { id: 1, title: '讲座', media_type: 'video', duration_sec: 24, ...change };
+    fs.writeFileSync(
+      path.join(dir, 'lectures.json'),
+      JSON.stringify({ lectures: [lecture], learning_states: [] }),
+    );
+    expect(() => loadLectures(dir, new Map())).toThrow(`seed lectures.json: ${message}`);
+  } finally {
+    fs.rmSync(dir, { recursive: true, force: true });
   }
 });
