@@ -30,7 +30,7 @@ export function useDrawsVideo(player: VideoPlayer): boolean {
     surfacesByPlayer.set(player, surfaces);
     changed();
     return () => {
-      const left = surfaces.filter((each) => each !== surface);
+      const left = (surfacesByPlayer.get(player) ?? []).filter((each) => each !== surface);
       if (left.length > 0) surfacesByPlayer.set(player, left);
       else surfacesByPlayer.delete(player);
       changed();
