@@ -205,6 +205,25 @@ test('choosing 1.5 changes the page speed and the view shows 1.5×', async () =>
   expect(controlsShown()).toBe(false);
 });
 
+test('a speed change the page refuses reaches the app error handler and the view keeps its speed', async () => {
+  const player = await pagePlayer({ playing: true });
+  const refused = new Error('speed refused');
+  const page = pageSide(player);
+  page.onSpeed = () => Promise.reject(refused);
+  const uncaught: unknown[] = [];
+  test$.errorHooks.handler = (error) => {
+    uncaught.push(error);
+    return true;
+  };
+  await openFullscreen(player, page);
+
+  await press('lecture-fullscreen-speed');
+  await press('lecture-fullscreen-speed-2');
+
+  expect(uncaught).toEqual([refused]);
+  expect(screen.getByTestId('lecture-fullscreen-speed')).toHaveTextContent('1.0×');
+});
+
 test('a touch on the progress bar seeks under the finger and holds the controls until lifted', async () => {
   const player = await pagePlayer({ playing: true });
   await openFullscreen(player);
