@@ -14,6 +14,7 @@ import { englishCampRoutes } from './routes/english_camp';
 import { feedbackRoutes } from './routes/feedback';
 import { learningGroupRoutes } from './routes/learning_groups';
 import { lectureRoutes } from './routes/lectures';
+import { mathCalculationRoutes } from './routes/math_calculation';
 import { mathQuestionRoutes } from './routes/math_questions';
 import { orunWordAudioRoutes } from './routes/orun_word_audio';
 import { materialRoutes } from './routes/materials';
@@ -62,6 +63,7 @@ const routeModules: readonly RouteModule[] = [
   subjectFileRoutes,
   updateRoutes,
   mathQuestionRoutes,
+  mathCalculationRoutes,
   feedbackRoutes,
   orunRoutes,
   orunImportRoutes,

@@ -13,6 +13,7 @@ import { loadCheckins, type CheckinsState } from './checkins_state';
 import { loadEnglishCamp, type EnglishCampState } from './english_camp_state';
 import { loadLearningGroups, type LearningGroupsState } from './learning_groups_state';
 import { loadLectures, type LecturesState } from './lectures_state';
+import { loadMathCalculation, type MathCalculationState } from './math_calculation_state';
 import { loadNormativeHanzi, type NormativeHanziState } from './normative_hanzi_state';
 import { loadVocabulary, type VocabularyState } from './vocabulary_state';
 
@@ -89,6 +90,8 @@ export interface ServiceState {
   readonly normativeHanzi: NormativeHanziState;
   /** The camp lectures, each learner's learning state of them, and the playback tickets. */
   readonly lectures: LecturesState;
+  /** The calculation drills' sessions and leaderboards, each learner's totals and math points. */
+  readonly mathCalculation: MathCalculationState;
   nextUserId: number;
   nextProjectId: number;
 }
@@ -313,6 +316,7 @@ export function loadSeedState(seedDir: string = defaultSeedDir): ServiceState {
     vocabulary: loadVocabulary(seedDir, userIdByPhone),
     normativeHanzi: loadNormativeHanzi(seedDir, userIdByPhone),
     lectures: loadLectures(seedDir, userIdByPhone),
+    mathCalculation: loadMathCalculation(seedDir),
     nextUserId: Math.max(1000, ...users.map((user) => user.id)) + 1,
     nextProjectId: Math.max(100, ...projectIds) + 1,
   };
