@@ -269,6 +269,18 @@ describe('audio start-up', () => {
     expect(proxies.map((entry) => entry.closed)).toEqual([true, false]);
     expect(made[0]?.listenerCount).toBe(0);
   });
+  test('an audio failure after the start-up pauses and shows the audio failure', async () => {
+    server.handler = sessionRoutes(() => '/api/lectures/8/media');
+    const current = open(audioLecture);
+    await settled(current);
+    const player = test_.audioPlayers.last;
+    player.setDurationMs(60_000);
+    await current.togglePlayback();
+    expect(current.playing).toBe(true);
+    player.failPlayback();
+    expect(current.errorText).toBe('音频加载失败，请检查网络后重试');
+    await eventually(() => !current.playing);
+  });
 });
 
 describe('controls', () => {
