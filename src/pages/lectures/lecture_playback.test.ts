@@ -269,6 +269,7 @@ describe('audio start-up', () => {
     expect(proxies.map((entry) => entry.closed)).toEqual([true, false]);
     expect(made[0]?.listenerCount).toBe(0);
   });
+
   test('an audio failure after the start-up pauses and shows the audio failure', async () => {
     server.handler = sessionRoutes(() => '/api/lectures/8/media');
     const current = open(audioLecture);
