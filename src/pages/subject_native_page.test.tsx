@@ -7,9 +7,9 @@ import { StyleSheet, Text } from 'react-native';
 import { eventually } from '../../test/eventually';
 import { LocalHttpServer } from '../../test/local_http_server';
 import { installTestPlatform } from '../../test/platform';
-import { renderScreen, resetShell } from '../../test/render_app';
+import { renderApp, renderScreen, resetShell } from '../../test/render_app';
 import { CommunityIcon, MaterialIcon } from '../app_shell/icons';
-import { navigator } from '../app_shell/navigator';
+import { lazyScreen, navigator } from '../app_shell/navigator';
 import { materialIconGlyphs, type MaterialIconName } from '../generated/icon_glyphs';
 import { ApiClient } from '../services/api_client';
 import {
@@ -265,6 +265,50 @@ describe('the frame', () => {
     [SubjectNativeMode.materials, '📚 思辨德语资料'],
   ])('subjectPageTitle in %s mode gives %s', (mode, title) => {
     expect(subjectPageTitle(mode, '🇩🇪', '思辨德语')).toBe(title);
+  });
+});
+
+describe('the subject routes', () => {
+  // The entries the app's route table holds for the subject tiles of the home hub.
+  const subjectRoutes = {
+    '/first': () => <Text testID="first">first</Text>,
+    '/math': lazyScreen(() =>
+      import('./subject_native_page').then((module) =>
+        module.subjectTrainingScreen('math', '读懂数学', '🔢'),
+      ),
+    ),
+    '/french': lazyScreen(() =>
+      import('./subject_native_page').then((module) =>
+        module.subjectTrainingScreen('french', '浪漫巴黎', '🇫🇷'),
+      ),
+    ),
+    '/german': lazyScreen(() =>
+      import('./subject_native_page').then((module) =>
+        module.subjectTrainingScreen('german', '思辨德语', '🇩🇪'),
+      ),
+    ),
+    '/spanish': lazyScreen(() =>
+      import('./subject_native_page').then((module) =>
+        module.subjectTrainingScreen('spanish', '奔放西语', '🇪🇸'),
+      ),
+    ),
+  };
+
+  test.each([
+    ['/math', '🔢 读懂数学', 'subject-module-math_arithmetic'],
+    ['/french', '🇫🇷 浪漫巴黎', 'subject-module-french_waterfall'],
+    ['/german', '🇩🇪 思辨德语', 'subject-module-german_waterfall'],
+    ['/spanish', '🇪🇸 奔放西语', 'subject-module-spanish_waterfall'],
+  ])('%s opens the training page titled %s with its own title bar', async (route, title, row) => {
+    renderApp({ routes: subjectRoutes });
+    act(() => {
+      void navigator.pushNamed(route);
+    });
+    await until(() => screen.queryByTestId('subject-page-title') !== null);
+    expect(within(screen.getByTestId('subject-page-title')).getByText(title)).toBeTruthy();
+    expect(screen.getByTestId(row)).toBeTruthy();
+    expect(screen.getByTestId('app_bar_back')).toBeTruthy();
+    expect(server.requests).toEqual([]);
   });
 });
 

@@ -4,7 +4,7 @@
  * a day. Opened by the subject routes and the home hub, or embedded in another screen (which then
  * gives the title bar).
  */
-import { useEffect, useState } from 'react';
+import { useEffect, useState, type ComponentType } from 'react';
 import { ActivityIndicator, RefreshControl, ScrollView, StyleSheet, View } from 'react-native';
 
 import { AdaptivePageBody } from '../app_shell/adaptive_page_body';
@@ -101,3 +101,25 @@ const styles = StyleSheet.create({
   centred: { flex: 1, alignItems: 'center', justifyContent: 'center' },
   list: { padding: 16, gap: 16, flexGrow: 1 },
 });
+
+/**
+ * The screen a subject route opens: the subject's page in training mode with its own title bar.
+ * Made once per route, when the route's module has loaded.
+ */
+export function subjectTrainingScreen(
+  subjectCode: string,
+  title: string,
+  emoji: string,
+): ComponentType {
+  function SubjectTrainingScreen() {
+    return (
+      <SubjectNativePage
+        subjectCode={subjectCode}
+        title={title}
+        emoji={emoji}
+        mode={SubjectNativeMode.training}
+      />
+    );
+  }
+  return SubjectTrainingScreen;
+}
