@@ -55,11 +55,11 @@ export function CalculationTrainingPage({ api }: CalculationTrainingPageProps) {
   useEffect(() => {
     state.setApi(api ?? ApiClient.instance);
   }, [api, state]);
+  const overview = useListenable(state, (hub) => hub.overview);
   useEffect(() => {
     void state.loadOverview();
     return () => state.close();
   }, [state]);
-  const overview = useListenable(state, (hub) => hub.overview);
 
   const openTrack = (key: CalculationTrackKey) => {
     const drill = trackDrills[key];
