@@ -139,6 +139,8 @@ const screenOpeners: ScreenEntryPoints = {
     import('./pages/help/app_help_page').then((module) => module.openAppHelp(api)),
   openFeedback: (api) =>
     import('./pages/feedback/feedback_page').then((module) => module.openFeedback(api)),
+  openLectures: (api, campCode) =>
+    import('./pages/lectures_page').then((module) => module.openLectures(api, campCode)),
 };
 
 installScreenEntryPoints(screenOpeners);

@@ -45,6 +45,22 @@ export const routeTable: RouteTable = {
         },
     ),
   ),
+  '/lectures': lazyScreen(() =>
+    import('./pages/lectures_page').then(
+      ({ LecturesPage }) =>
+        function MathCampLectures() {
+          return createElement(LecturesPage, { campCode: 'math_camp' });
+        },
+    ),
+  ),
+  '/english-camp/lectures': lazyScreen(() =>
+    import('./pages/lectures_page').then(
+      ({ LecturesPage }) =>
+        function EnglishCampLectures() {
+          return createElement(LecturesPage, { campCode: 'english_camp' });
+        },
+    ),
+  ),
   '/chinese-camp': lazyScreen(() =>
     import('./pages/chinese_camp_page').then((module) => module.ChineseCampPage),
   ),
