@@ -61,6 +61,26 @@ export const routeTable: RouteTable = {
         },
     ),
   ),
+  '/math': lazyScreen(() =>
+    import('./pages/subject_native_page').then((module) =>
+      module.subjectTrainingScreen('math', '读懂数学', '🔢'),
+    ),
+  ),
+  '/french': lazyScreen(() =>
+    import('./pages/subject_native_page').then((module) =>
+      module.subjectTrainingScreen('french', '浪漫巴黎', '🇫🇷'),
+    ),
+  ),
+  '/german': lazyScreen(() =>
+    import('./pages/subject_native_page').then((module) =>
+      module.subjectTrainingScreen('german', '思辨德语', '🇩🇪'),
+    ),
+  ),
+  '/spanish': lazyScreen(() =>
+    import('./pages/subject_native_page').then((module) =>
+      module.subjectTrainingScreen('spanish', '奔放西语', '🇪🇸'),
+    ),
+  ),
   '/chinese-camp': lazyScreen(() =>
     import('./pages/chinese_camp_page').then((module) => module.ChineseCampPage),
   ),
