@@ -9,6 +9,8 @@ import { externalUrlLauncher } from './external_url';
 import { fileOpener } from './file_opener';
 import { fileSystem } from './files';
 import { fetchTransport } from './http';
+import { imageEditor } from './image_editor';
+import { imagePicker } from './image_picker';
 import { launchScreen } from './launch_screen';
 import { appLifecycle } from './lifecycle';
 import { loopbackServers } from './loopback_server';
@@ -50,5 +52,7 @@ export function createDefaultPlatform(): Platform {
     textMeasurer,
     videoPlayers,
     screenMode,
+    imagePicker,
+    imageEditor,
   };
 }

@@ -511,6 +511,114 @@ export interface Printing {
    * completed: false when the user left the dialog without printing.
    */
   printPdf(pdf: Uint8Array, documentName: string): Promise<boolean>;
+  /**
+   * Opens the system print dialog for a document whose pages the layout callback gives: the
+   * dialog asks it for the PDF of a page format (the job's format first, then whatever paper the
+   * user picks when `followsPaper` is set). Answers whether the job was handed over: false when
+   * the user left the dialog without printing. A failure of the callback fails the print.
+   */
+  printWithLayout(job: PrintLayoutJob): Promise<boolean>;
+}
+
+/** A page format as the print dialog asks for it, in points (1/72 inch). */
+export interface PrintPageFormat {
+  readonly widthPt: number;
+  readonly heightPt: number;
+  /** The margin on every side. */
+  readonly marginPt: number;
+}
+
+/** Gives the PDF bytes of the document laid out for a page format. */
+export type PrintLayoutCallback = (format: PrintPageFormat) => Promise<Uint8Array>;
+
+export interface PrintLayoutJob {
+  /** The job's name in the print service, usually a file name ending in ".pdf". */
+  readonly name: string;
+  readonly format: PrintPageFormat;
+  /** Whether the layout may follow the paper the user picks rather than keep `format`. */
+  readonly followsPaper: boolean;
+  readonly layout: PrintLayoutCallback;
+}
+
+/** Where the image picker takes a picture from. */
+export type ImagePickerSource = 'camera' | 'gallery';
+
+export interface ImagePickOptions {
+  /** JPEG quality from 0 to 100. */
+  readonly quality: number;
+  /** The largest width and height in pixels; a larger picture is scaled down to fit. */
+  readonly maxWidth?: number;
+  readonly maxHeight?: number;
+  /** Whether the picture keeps all of its metadata (EXIF and the like); false when absent. */
+  readonly fullMetadata?: boolean;
+}
+
+/**
+ * A picture the picker handed over: a file below the app directories, readable through
+ * {@link FileSystem}; the app deletes it when it is done with it.
+ */
+export interface PickedImageFile {
+  readonly path: string;
+  /** The file's name, with its extension ("IMG_0012.jpg"). */
+  readonly name: string;
+  /** The picture's media type where the platform tells it, else null. */
+  readonly mimeType: string | null;
+}
+
+/**
+ * What a capture that the system ended (it stopped the app while the camera was open) left:
+ * its files, what they are, and the error the capture ended with.
+ */
+export interface LostImagePick {
+  readonly files: readonly PickedImageFile[];
+  readonly type: 'image' | 'video' | null;
+  readonly error: { readonly code: string; readonly message: string } | null;
+}
+
+/**
+ * The system's camera and gallery. Failures of the platform (no permission, no camera) are
+ * errors carrying a text `code`.
+ */
+export interface ImagePicker {
+  /** One picture from the source, or null when the user chose none. */
+  pickImage(source: ImagePickerSource, options: ImagePickOptions): Promise<PickedImageFile | null>;
+  /**
+   * The result of a capture lost to a restart of the app, once: null when nothing was lost (and
+   * on a platform that never restarts the app for the camera).
+   */
+  retrieveLost(): Promise<LostImagePick | null>;
+}
+
+/** A decoded picture held by the image editor until it is released. */
+export interface EditableImage {
+  readonly width: number;
+  readonly height: number;
+  /** An address that an image view can show the picture from while it is not released. */
+  readonly uri: string;
+}
+
+/** A pixel rectangle of a picture. */
+export interface PixelRect {
+  readonly x: number;
+  readonly y: number;
+  readonly width: number;
+  readonly height: number;
+}
+
+/**
+ * Decodes, cuts, turns and encodes pictures on the platform's own image code (never pixel loops
+ * in script). Every picture it makes is the caller's to release.
+ */
+export interface ImageEditor {
+  /** Fails when the bytes are not a picture the platform can decode. */
+  decode(bytes: Uint8Array): Promise<EditableImage>;
+  /** The rectangle's pixels one to one, as a new picture of the rectangle's size. */
+  crop(image: EditableImage, rect: PixelRect): Promise<EditableImage>;
+  /** The picture turned a quarter clockwise, as a new picture (height × width). */
+  rotateQuarterClockwise(image: EditableImage): Promise<EditableImage>;
+  encodePng(image: EditableImage): Promise<Uint8Array>;
+  /** Frees the picture; releasing it again does nothing. */
+  release(image: EditableImage): void;
 }
 
 /**
@@ -716,4 +824,6 @@ export interface Platform {
   readonly textMeasurer: TextMeasurer;
   readonly videoPlayers: VideoPlayers;
   readonly screenMode: ScreenMode;
+  readonly imagePicker: ImagePicker;
+  readonly imageEditor: ImageEditor;
 }

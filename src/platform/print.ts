@@ -8,6 +8,20 @@ import { a4PrintFormat, withA4PageMargin } from './print_format';
 /** Where a PDF waits for the print dialog; emptied before every print. */
 const printJobFolder = 'print_jobs';
 
+async function printPdf(pdf: Uint8Array, documentName: string): Promise<boolean> {
+  // The system names the job after the file it prints, so the bytes go into a file of that name.
+  const folder = new Directory(Paths.cache, printJobFolder);
+  if (folder.exists) folder.delete();
+  folder.create({ intermediates: true });
+  const file = new File(folder, safeFileName(documentName, 'document.pdf'));
+  file.create();
+  file.write(pdf);
+  // On Android the promise resolves once the dialog is up: a job the user then cancels cannot
+  // be told apart, so an opened dialog counts as completed; a dialog that cannot open fails.
+  await ExpoPrint.printAsync({ uri: file.uri });
+  return true;
+}
+
 export const printing: Printing = {
   // Android has a print service since 4.4; a device without one fails when the dialog opens.
   async canPrint() {
@@ -31,17 +45,13 @@ export const printing: Printing = {
     }
   },
 
-  async printPdf(pdf, documentName) {
-    // The system names the job after the file it prints, so the bytes go into a file of that name.
-    const folder = new Directory(Paths.cache, printJobFolder);
-    if (folder.exists) folder.delete();
-    folder.create({ intermediates: true });
-    const file = new File(folder, safeFileName(documentName, 'document.pdf'));
-    file.create();
-    file.write(pdf);
-    // On Android the promise resolves once the dialog is up: a job the user then cancels cannot
-    // be told apart, so an opened dialog counts as completed; a dialog that cannot open fails.
-    await ExpoPrint.printAsync({ uri: file.uri });
-    return true;
+  printPdf,
+
+  // The print dialog of expo-print prints a finished file and fits it to the paper the user picks
+  // itself; it never asks for another layout. So the pages are laid out once, for the job's own
+  // format, and printed as any PDF is, whether or not the layout could follow the paper.
+  async printWithLayout(job) {
+    const pdf = await job.layout(job.format);
+    return printPdf(pdf, job.name);
   },
 };

@@ -3,6 +3,8 @@ import { ScriptedAudioPlayers } from './audio_player';
 import { ScriptedAudioRecorders } from './audio_recorder';
 import { RecordingClipboard } from './clipboard';
 import { RecordingFileOpener } from './file_opener';
+import { PngImageEditor } from './image_editor';
+import { ScriptedImagePicker } from './image_picker';
 import { RecordingLaunchScreen } from './launch_screen';
 import { NodeLoopbackServers } from './loopback_server';
 import {
@@ -30,6 +32,8 @@ export * from './audio_player';
 export * from './audio_recorder';
 export * from './clipboard';
 export * from './file_opener';
+export * from './image_editor';
+export * from './image_picker';
 export * from './launch_screen';
 export * from './loopback_server';
 export * from './node_platform';
@@ -65,6 +69,8 @@ export interface TestPlatform extends Platform {
   readonly textMeasurer: FixedAdvanceTextMeasurer;
   readonly videoPlayers: ScriptedVideoPlayers;
   readonly screenMode: RecordingScreenMode;
+  readonly imagePicker: ScriptedImagePicker;
+  readonly imageEditor: PngImageEditor;
 }
 
 /** Installs a fresh Node platform and returns it, so the test can script and inspect it. */
@@ -94,6 +100,8 @@ export function installTestPlatform(): TestPlatform {
     textMeasurer: new FixedAdvanceTextMeasurer(),
     videoPlayers: new ScriptedVideoPlayers(),
     screenMode: new RecordingScreenMode(),
+    imagePicker: new ScriptedImagePicker(),
+    imageEditor: new PngImageEditor(),
   };
   installPlatform(test);
   return test;
