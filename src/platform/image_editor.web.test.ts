@@ -2,7 +2,7 @@ import type { ImageEditor, PixelRect } from './ports';
 
 const { imageEditor } = jest.requireActual<{ imageEditor: ImageEditor }>('./image_editor.web');
 
-// The browser's image code, as far as the editor uses it: a "picture" here is the text
+// The browser's image code, as far as the editor uses it: a "picture" here ends in the text
 // "PIC <width>x<height>", a canvas records what is drawn on it, and an encoded canvas is the text
 // "<type> <width>x<height>" (or nothing, when the test says the browser could not encode it).
 
@@ -68,7 +68,7 @@ class FakePageCanvas extends FakeCanvas {
 }
 
 async function fakeCreateImageBitmap(blob: Blob): Promise<FakeBitmap> {
-  const match = /^PIC (\d+)x(\d+)$/.exec(await blob.text());
+  const match = /PIC (\d+)x(\d+)$/.exec(await blob.text());
   if (match === null) throw new Error('The source image could not be decoded.');
   const bitmap = new FakeBitmap(Number(match[1]), Number(match[2]));
   bitmaps.push(bitmap);
@@ -128,6 +128,17 @@ test('a decoded photo has its size and is shown from its own bytes until it is r
   expect(blobs.size).toBe(0);
   imageEditor.release(photo);
   await expect(imageEditor.encodePng(photo)).rejects.toThrow('The picture was released');
+});
+
+test.each([
+  ['a PNG', [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a], 'image/png'],
+  ['a JPEG', [0xff, 0xd8, 0xff, 0xe1], 'image/jpeg'],
+  ['a picture of another kind', [0x00, 0x00, 0x00, 0x18], ''],
+])('%s is shown with its type', async (_, head, type) => {
+  const bytes = new Uint8Array([...head, ...picture(30, 40)]);
+  const photo = await imageEditor.decode(bytes);
+  expect(blobs.get(photo.uri)?.type).toBe(type);
+  expect(photo).toMatchObject({ width: 30, height: 40 });
 });
 
 test('bytes the browser cannot decode fail, and nothing is left to show', async () => {

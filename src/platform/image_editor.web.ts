@@ -19,6 +19,22 @@ const held = new WeakMap<EditableImage, HeldPicture>();
 /** The quality of the JPEG a turned picture is shown from; its pixels stay on the canvas. */
 const displayJpegQuality = 0.92;
 
+/** The leading bytes of the picture formats an image view is told the type of. */
+const imageSignatures: readonly (readonly [string, readonly number[]])[] = [
+  ['image/png', [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]],
+  ['image/jpeg', [0xff, 0xd8, 0xff]],
+  ['image/gif', [0x47, 0x49, 0x46, 0x38]],
+  ['image/webp', [0x52, 0x49, 0x46, 0x46]],
+];
+
+/** The picture's type by its first bytes, or "" to let the browser tell it. */
+function sniffedType(bytes: Uint8Array): string {
+  const found = imageSignatures.find(([, signature]) =>
+    signature.every((byte, index) => bytes[index] === byte),
+  );
+  return found === undefined ? '' : found[0];
+}
+
 function newCanvas(width: number, height: number): Canvas {
   if (typeof OffscreenCanvas !== 'undefined') return new OffscreenCanvas(width, height);
   const canvas = document.createElement('canvas');
@@ -122,7 +138,7 @@ function checkRect(image: EditableImage, rect: PixelRect): void {
  */
 export const imageEditor: ImageEditor = {
   async decode(bytes) {
-    const blob = new Blob([bytes as BlobPart]);
+    const blob = new Blob([bytes as BlobPart], { type: sniffedType(bytes) });
     let source: ImageBitmap | HTMLImageElement;
     try {
       source = await decodeSource(blob);
