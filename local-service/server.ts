@@ -15,6 +15,8 @@ import { feedbackRoutes } from './routes/feedback';
 import { learningGroupRoutes } from './routes/learning_groups';
 import { lectureRoutes } from './routes/lectures';
 import { mathCalculationRoutes } from './routes/math_calculation';
+import { mathCampPlanRoutes } from './routes/math_camp_plan';
+import { mathExamFileRoutes } from './routes/math_exam_files';
 import { mathQuestionRoutes } from './routes/math_questions';
 import { orunWordAudioRoutes } from './routes/orun_word_audio';
 import { materialRoutes } from './routes/materials';
@@ -64,6 +66,8 @@ const routeModules: readonly RouteModule[] = [
   updateRoutes,
   mathQuestionRoutes,
   mathCalculationRoutes,
+  mathExamFileRoutes,
+  mathCampPlanRoutes,
   feedbackRoutes,
   orunRoutes,
   orunImportRoutes,

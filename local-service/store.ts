@@ -14,6 +14,9 @@ import { loadEnglishCamp, type EnglishCampState } from './english_camp_state';
 import { loadLearningGroups, type LearningGroupsState } from './learning_groups_state';
 import { loadLectures, type LecturesState } from './lectures_state';
 import { loadMathCalculation, type MathCalculationState } from './math_calculation_state';
+import { loadMathCamp, type MathCampState } from './math_camp_state';
+import { loadMathExamFiles, type MathExamFilesState } from './math_exam_files_state';
+import { loadMathQuestions, type MathQuestionsState } from './math_questions_state';
 import { loadNormativeHanzi, type NormativeHanziState } from './normative_hanzi_state';
 import { loadVocabulary, type VocabularyState } from './vocabulary_state';
 
@@ -92,6 +95,12 @@ export interface ServiceState {
   readonly lectures: LecturesState;
   /** The calculation drills' sessions and leaderboards, each learner's totals and math points. */
   readonly mathCalculation: MathCalculationState;
+  /** The published daily question sets and each learner's submitted questions. */
+  readonly mathQuestions: MathQuestionsState;
+  /** The past papers with their files, the print links handed out and the prints reported. */
+  readonly mathExamFiles: MathExamFilesState;
+  /** Each learner's math-camp study plan and the report figures the service keeps. */
+  readonly mathCamp: MathCampState;
   nextUserId: number;
   nextProjectId: number;
 }
@@ -317,6 +326,9 @@ export function loadSeedState(seedDir: string = defaultSeedDir): ServiceState {
     normativeHanzi: loadNormativeHanzi(seedDir, userIdByPhone),
     lectures: loadLectures(seedDir, userIdByPhone),
     mathCalculation: loadMathCalculation(seedDir),
+    mathQuestions: loadMathQuestions(seedDir, userIdByPhone),
+    mathExamFiles: loadMathExamFiles(seedDir),
+    mathCamp: loadMathCamp(seedDir, userIdByPhone),
     nextUserId: Math.max(1000, ...users.map((user) => user.id)) + 1,
     nextProjectId: Math.max(100, ...projectIds) + 1,
   };
