@@ -12,11 +12,10 @@
  * carries a request key: the same key from the same learner answers the stored submission again
  * and stores nothing, since the first answer may have been lost on the way.
  */
-import { chinaDateKey } from './ability_spider';
 import {
+  editionPdf,
   isDateKey,
   isSubmissionStatus,
-  editionPdf,
   type Edition,
   type FormField,
   type MathQuestionsState,
@@ -34,6 +33,7 @@ import {
   type RouteModule,
   type ServiceState,
 } from '../service_kit';
+import { chinaDateKey } from './ability_spider';
 
 export const questionsBase = '/api/math/questions';
 
