@@ -1,9 +1,14 @@
 // The pure entry registers no clean-up of its own, so the teardown below is in place before the
 // one that the test file's import of Testing Library registers, and runs before it.
 import { act, configure } from '@testing-library/react-native/pure';
+// The gesture handler's native module and the worklets runtime have Jest stand-ins of their own
+// (the worklets then run on the test's thread).
+import 'react-native-gesture-handler/jestSetup';
 
 import { loadSvg } from '../src/widgets/lazy_svg';
 import { installTestPlatform } from './platform';
+
+jest.mock('react-native-worklets', () => jest.requireActual('react-native-worklets/src/mock'));
 
 // Every test file starts on the Node platform; tests that script it install their own.
 installTestPlatform();
