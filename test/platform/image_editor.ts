@@ -1,6 +1,5 @@
-import { PNG } from 'pngjs';
-
 import type { EditableImage, ImageEditor, PixelRect } from '../../src/platform/ports';
+import { decodeRgbaPng, encodeRgbaPng, type RgbaPixels } from './png_codec';
 
 export type ImageEditorOp = 'decode' | 'crop' | 'rotateQuarterClockwise' | 'encodePng' | 'release';
 
@@ -12,25 +11,25 @@ export type Rgba = readonly [number, number, number, number];
  * and y modulo 256, blue tells the 256-pixel tile (so a cut shows where it came from), alpha 255.
  */
 export function testPngPixel(x: number, y: number): Rgba {
-  return [x % 256, y % 256, (Math.floor(x / 256) * 16 + Math.floor(y / 256)) % 256, 255];
+  return [x & 0xff, y & 0xff, (((x >> 8) << 4) + (y >> 8)) & 0xff, 255];
 }
 
 /** The bytes of a PNG of the size whose pixels are {@link testPngPixel}'s. */
 export function makeTestPng(width: number, height: number): Uint8Array {
-  const png = new PNG({ width, height });
+  const data = new Uint8Array(width * height * 4);
+  const pixels = new Uint32Array(data.buffer);
+  // Little-endian words: red in the lowest byte, alpha in the highest.
+  const alpha = 0xff000000;
   for (let y = 0; y < height; y += 1) {
+    const green = (y & 0xff) << 8;
+    const tileY = y >> 8;
+    const row = y * width;
     for (let x = 0; x < width; x += 1) {
-      const offset = (y * width + x) * 4;
-      const [r, g, b, a] = testPngPixel(x, y);
-      png.data[offset] = r;
-      png.data[offset + 1] = g;
-      png.data[offset + 2] = b;
-      png.data[offset + 3] = a;
+      const blue = ((((x >> 8) << 4) + tileY) & 0xff) << 16;
+      pixels[row + x] = (alpha | blue | green | (x & 0xff)) >>> 0;
     }
   }
-  // Every row is a run of +1 steps, which the "sub" filter makes constant: large pictures stay
-  // quick to write and small to keep.
-  return new Uint8Array(PNG.sync.write(png, { filterType: 1, deflateLevel: 1 }));
+  return encodeRgbaPng({ width, height, data });
 }
 
 /** A decoded PNG: its size and a reader of its pixels. */
@@ -42,7 +41,7 @@ export interface DecodedTestPng {
 
 /** Decodes PNG bytes (what {@link PngImageEditor.encodePng} gives) to read their pixels. */
 export function decodeTestPng(bytes: Uint8Array): DecodedTestPng {
-  const png = PNG.sync.read(Buffer.from(bytes));
+  const png = decodeRgbaPng(bytes);
   return {
     width: png.width,
     height: png.height,
@@ -59,13 +58,13 @@ export function decodeTestPng(bytes: Uint8Array): DecodedTestPng {
 }
 
 /**
- * The image editor in pure script over pngjs, for tests: it decodes PNG only (tests make theirs
- * with {@link makeTestPng}), cuts and turns pixel by pixel and encodes PNG. It records the name of
+ * The image editor in pure script, for tests: it decodes PNG only (tests make theirs with
+ * {@link makeTestPng}), cuts and turns the pixels in script and encodes PNG. It records the name of
  * every call, can fail the next call of an operation, and counts the pictures not released.
  */
 export class PngImageEditor implements ImageEditor {
   readonly calls: ImageEditorOp[] = [];
-  private readonly _pictures = new Map<EditableImage, PNG>();
+  private readonly _pictures = new Map<EditableImage, RgbaPixels>();
   private readonly _failures = new Map<ImageEditorOp, Error[]>();
   private _made = 0;
 
@@ -83,9 +82,9 @@ export class PngImageEditor implements ImageEditor {
 
   async decode(bytes: Uint8Array): Promise<EditableImage> {
     this._begin('decode');
-    let png: PNG;
+    let png: RgbaPixels;
     try {
-      png = PNG.sync.read(Buffer.from(bytes));
+      png = decodeRgbaPng(bytes);
     } catch (error) {
       throw new Error(`The bytes are not a PNG picture: ${String(error)}`);
     }
@@ -109,29 +108,34 @@ export class PngImageEditor implements ImageEditor {
         `The rectangle ${x},${y} ${width}×${height} is not inside the ${source.width}×${source.height} picture`,
       );
     }
-    const cut = new PNG({ width, height });
-    PNG.bitblt(source, cut, x, y, width, height, 0, 0);
-    return this._hold(cut);
+    const data = new Uint8Array(width * height * 4);
+    const stride = source.width * 4;
+    for (let row = 0; row < height; row += 1) {
+      const from = (y + row) * stride + x * 4;
+      data.set(source.data.subarray(from, from + width * 4), row * width * 4);
+    }
+    return this._hold({ width, height, data });
   }
 
   async rotateQuarterClockwise(image: EditableImage): Promise<EditableImage> {
     this._begin('rotateQuarterClockwise');
     const source = this._pictureOf(image);
     const { width, height } = source;
-    const turned = new PNG({ width: height, height: width });
-    const from = new Uint32Array(source.data.buffer, source.data.byteOffset, width * height);
-    const to = new Uint32Array(turned.data.buffer, turned.data.byteOffset, width * height);
+    const data = new Uint8Array(width * height * 4);
+    const aligned = source.data.byteOffset % 4 === 0 ? source.data : source.data.slice();
+    const from = new Uint32Array(aligned.buffer, aligned.byteOffset, width * height);
+    const to = new Uint32Array(data.buffer);
     // The pixel (x, y) goes to (height - 1 - y, x) of the turned picture, which is height wide.
     for (let y = 0; y < height; y += 1) {
       const column = height - 1 - y;
       for (let x = 0; x < width; x += 1) to[x * height + column] = from[y * width + x]!;
     }
-    return this._hold(turned);
+    return this._hold({ width: height, height: width, data });
   }
 
   async encodePng(image: EditableImage): Promise<Uint8Array> {
     this._begin('encodePng');
-    return new Uint8Array(PNG.sync.write(this._pictureOf(image), { deflateLevel: 1 }));
+    return encodeRgbaPng(this._pictureOf(image));
   }
 
   release(image: EditableImage): void {
@@ -145,13 +149,13 @@ export class PngImageEditor implements ImageEditor {
     if (failure !== undefined) throw failure;
   }
 
-  private _pictureOf(image: EditableImage): PNG {
+  private _pictureOf(image: EditableImage): RgbaPixels {
     const png = this._pictures.get(image);
     if (png === undefined) throw new Error('The picture was released or not made by this editor');
     return png;
   }
 
-  private _hold(png: PNG): EditableImage {
+  private _hold(png: RgbaPixels): EditableImage {
     this._made += 1;
     const image: EditableImage = {
       width: png.width,
