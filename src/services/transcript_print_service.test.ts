@@ -1,6 +1,7 @@
 import { installTestPlatform, type TestPlatform } from '../../test/platform';
 import { installPlatform } from '../platform';
 import { printing as webPrinting } from '../platform/print.web';
+import { a4PrintFormat } from '../platform/print_format';
 import { AppError } from './app_error';
 import {
   buildTranscriptHtml,
@@ -124,7 +125,7 @@ describe('TranscriptPrintService.printTranscript', () => {
     return failureOf(service.printTranscript('法语听读互促', 'Le Petit Prince', lines));
   }
 
-  test('the kept lines go to the print dialog as a PDF under the document name', async () => {
+  test('the kept lines go to the print dialog as a PDF under the document name, on fixed A4', async () => {
     await service.printTranscript('法语听读互促', ' Le Petit Prince: 1 ', [
       ' Bonjour ',
       '   ',
@@ -138,15 +139,25 @@ describe('TranscriptPrintService.printTranscript', () => {
       heading: 'Le Petit Prince: 1',
       paragraphs: ['Bonjour', 'Au revoir'],
     });
-    expect(print.printed).toEqual([
-      { pdf: print.pdf, documentName: 'Le Petit Prince 1-全文文本.pdf' },
+    expect(print.layoutJobs).toEqual([
+      {
+        name: 'Le Petit Prince 1-全文文本.pdf',
+        format: a4PrintFormat,
+        followsPaper: false,
+        layout: expect.any(Function),
+        pdf: print.pdf,
+      },
     ]);
+    // Another paper in the dialog prints the same pages.
+    const letter = { widthPt: 612, heightPt: 792, marginPt: 36 };
+    expect(await print.layoutJobs[0]!.layout(letter)).toEqual(print.pdf);
+    expect(print.printed).toEqual([]);
   });
 
   test('lines that are all blank print nothing and ask nothing of the platform', async () => {
     const error = await printFailure(['  ', '', '\n']);
     expect(error).toEqual(new AppError('当前素材没有可打印的全文文本'));
-    expect(device.print).toMatchObject({ availabilityChecks: 0, converted: [], printed: [] });
+    expect(device.print).toMatchObject({ availabilityChecks: 0, converted: [], layoutJobs: [] });
   });
 
   test('a platform that cannot print converts nothing', async () => {
@@ -167,17 +178,17 @@ describe('TranscriptPrintService.printTranscript', () => {
     device.print.pdf = bytes;
     const error = await printFailure();
     expect((error as Error).message).toBe('全文文本未能生成有效的打印文件');
-    expect(device.print.printed).toEqual([]);
+    expect(device.print.layoutJobs).toEqual([]);
   });
 
   test('the five bytes of the signature alone pass', async () => {
     device.print.pdf = encoder.encode('%PDF-');
     await service.printTranscript('德语听读互促', 'Der Erlkönig', ['Wer reitet so spät']);
-    expect(device.print.printed).toHaveLength(1);
+    expect(device.print.layoutJobs).toHaveLength(1);
   });
 
   test('a print that does not complete fails with the service’s own error', async () => {
-    device.print.completes = false;
+    device.print.printWithLayoutResult = false;
     const error = await printFailure();
     expect(error).toBeInstanceOf(AppError);
     expect(error).toMatchObject({
@@ -190,7 +201,7 @@ describe('TranscriptPrintService.printTranscript', () => {
 
   test.each([
     ['conversion', (p: TestPlatform, e: Error) => (p.print.pdf = e)],
-    ['printing', (p: TestPlatform, e: Error) => (p.print.completes = e)],
+    ['printing', (p: TestPlatform, e: Error) => (p.print.printWithLayoutResult = e)],
   ])('a failure of the platform’s %s passes unchanged', async (_, script) => {
     const failure = new Error('print service died');
     script(device, failure);

@@ -1,5 +1,7 @@
 import { platform } from '../platform';
+import { a4PrintFormat } from '../platform/print_format';
 import { AppError } from './app_error';
+import { returnCapturedPdfBytes } from './pdf_printing';
 
 export const transcriptPrintTexts = {
   noText: '当前素材没有可打印的全文文本',
@@ -130,8 +132,24 @@ export interface TranscriptPrintSteps {
   readonly systemPrintingCapabilitiesAvailable: () => Promise<boolean>;
   /** HTML to PDF bytes laid out on A4 with 2 cm margins. */
   readonly convertHtmlToA4: (html: string) => Promise<Uint8Array>;
-  /** The PDF to the system print dialog under the document name; true once the job completed. */
+  /**
+   * The PDF to the system print dialog under the document name, on A4 with a fixed layout; true
+   * once the job completed.
+   */
   readonly printA4: (pdf: Uint8Array, documentName: string) => Promise<boolean>;
+}
+
+/**
+ * The PDF to the system print dialog on A4 with 2 cm margins and a fixed layout: a change of paper
+ * in the dialog prints the same bytes rather than asking for new pages.
+ */
+function printOnFixedA4(pdf: Uint8Array, documentName: string): Promise<boolean> {
+  return platform().print.printWithLayout({
+    name: documentName,
+    format: a4PrintFormat,
+    followsPaper: false,
+    layout: returnCapturedPdfBytes(pdf),
+  });
 }
 
 /**
@@ -147,8 +165,7 @@ export class TranscriptPrintService {
     this._systemPrintingCapabilitiesAvailable =
       steps.systemPrintingCapabilitiesAvailable ?? (() => platform().print.canPrint());
     this._convertHtmlToA4 = steps.convertHtmlToA4 ?? ((html) => platform().print.htmlToA4Pdf(html));
-    this._printA4 =
-      steps.printA4 ?? ((pdf, documentName) => platform().print.printPdf(pdf, documentName));
+    this._printA4 = steps.printA4 ?? printOnFixedA4;
   }
 
   /**

@@ -11,7 +11,7 @@ import { installTestPlatform, ScriptedPrinting, type TestPlatform } from '../../
 import { renderScreen, resetShell } from '../../../test/render_app';
 import { EnglishFlowMaterial } from '../../models/english_flow';
 import { Segment, TranscriptWord } from '../../models/transcript_segment';
-import { installPlatform } from '../../platform';
+import { installPlatform, type PrintLayoutJob } from '../../platform';
 import { printing as webPrinting } from '../../platform/print.web';
 import { Listenable } from '../../util/listenable';
 import { useListenable } from '../../util/use_listenable';
@@ -300,7 +300,7 @@ test('the full text goes to the system print service, blank lines left out', asy
   ]);
   await pressPrint();
   await until(() => shownMessage('完整正文已发送到系统打印'));
-  expect(device.print.printed.map((job) => job.documentName)).toEqual([
+  expect(device.print.layoutJobs.map((job) => job.name)).toEqual([
     'Promenade à Montmartre-全文文本.pdf',
   ]);
   expect(paragraphsOf(device.print.converted[0])).toEqual([
@@ -316,8 +316,8 @@ test('the full text goes to the system print service, blank lines left out', asy
 class HeldPrinting extends ScriptedPrinting {
   private _close: ((completed: boolean) => void) | null = null;
 
-  override async printPdf(pdf: Uint8Array, documentName: string): Promise<boolean> {
-    await super.printPdf(pdf, documentName);
+  override async printWithLayout(job: PrintLayoutJob): Promise<boolean> {
+    await super.printWithLayout(job);
     return new Promise((resolve) => (this._close = resolve));
   }
 
@@ -348,7 +348,7 @@ test('one print runs at a time: the button waits with 准备打印… until the 
 
   fireEvent.press(button);
   await act(() => printer.printTranscript());
-  expect(held.printed).toHaveLength(1);
+  expect(held.layoutJobs).toHaveLength(1);
 
   act(() => held.close(true));
   await until(() => shownMessage('完整正文已发送到系统打印'));
@@ -410,14 +410,14 @@ test.each<PrintFailure>([
   {
     name: 'a dialog left without printing',
     script: () => {
-      device.print.completes = false;
+      device.print.printWithLayoutResult = false;
     },
     message: '打印已取消或未完成，请确认已选择可用打印机后重试',
   },
   {
     name: 'a print step failing with a text of its own',
     script: () => {
-      device.print.completes = new Error('printer offline');
+      device.print.printWithLayoutResult = new Error('printer offline');
     },
     message: 'printer offline',
   },
