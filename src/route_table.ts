@@ -81,6 +81,9 @@ export const routeTable: RouteTable = {
       module.subjectTrainingScreen('spanish', '奔放西语', '🇪🇸'),
     ),
   ),
+  '/math-camp/learning': lazyScreen(() =>
+    import('./pages/math/math_camp_learning_page').then((module) => module.MathCampLearningPage),
+  ),
   '/chinese-camp': lazyScreen(() =>
     import('./pages/chinese_camp_page').then((module) => module.ChineseCampPage),
   ),
