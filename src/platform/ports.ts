@@ -577,7 +577,8 @@ export interface LostImagePick {
 
 /**
  * The system's camera and gallery. Failures of the platform (no permission, no camera) are
- * errors carrying a text `code`.
+ * errors carrying a text `code` ("camera_access_denied" when the camera is not allowed), as the
+ * other platform failures do; a cancelled pick is no failure but null.
  */
 export interface ImagePicker {
   /** One picture from the source, or null when the user chose none. */
