@@ -214,6 +214,19 @@ describe('the list', () => {
     expect(sent.searchParams.get('q')).toBe(q);
   });
 
+  test('pulling the list down searches again with the text in the field', async () => {
+    servePapers([]);
+    await openLibrary();
+    fireEvent.changeText(screen.getByTestId('math-exam-search'), '北京');
+    const list = screen.getByTestId('math-exam-list');
+    act(() =>
+      (list.props.refreshControl as { props: { onRefresh: () => void } }).props.onRefresh(),
+    );
+    await until(() => requestsTo('GET', papersPath).length === 2 && !present('math-exam-loading'));
+    const sent = new URL(requestsTo('GET', papersPath)[1]!.url, server.url);
+    expect(sent.searchParams.get('q')).toBe('北京');
+  });
+
   test('the arrow button is off while a search runs; a failed search keeps the papers', async () => {
     servePapers([paper]);
     await openLibrary();
