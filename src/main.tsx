@@ -156,6 +156,10 @@ ApiClient.sessionCleanups.push(() =>
     module.SubjectRecordingCache.cleanup(),
   ),
 );
+// A camera left open when the login ended must not hand its picture to the next account.
+ApiClient.sessionCleanups.push(() =>
+  import('./services/pending_camera_subject').then((module) => module.clearPendingCameraSubject()),
+);
 // Unsent reflection drafts belong to the account that wrote them.
 ApiClient.sessionCleanups.push(() =>
   import('./services/daily_reflection_draft_store').then((module) =>
