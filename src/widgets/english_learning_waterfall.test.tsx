@@ -323,7 +323,8 @@ describe('albums and materials', () => {
       return;
     }
     expect(bar?.props.accessibilityValue).toEqual({ min: 0, max: 100, now: percentage });
-    expect(StyleSheet.flatten(bar?.children[0]?.props.style)).toMatchObject({
+    const fill = bar?.children[0];
+    expect(typeof fill === 'object' ? StyleSheet.flatten(fill.props.style) : fill).toMatchObject({
       width: `${percentage}%`,
       height: 5,
       backgroundColor: stage === listen ? '#0288D1' : '#5E35B1',

@@ -1,5 +1,6 @@
 import { fireEvent, screen, within } from '@testing-library/react-native';
 import { StyleSheet, type TextStyle } from 'react-native';
+import type { ReactTestInstance } from 'react-test-renderer';
 
 import { serviceForEachTest, seededPhone } from '../../../local-service/test_client';
 import { OrunListenBed } from '../../../test/orun/orun_listen_bed';
@@ -16,12 +17,8 @@ import type { JsonObject } from '../../util/json';
 import { OrunListenReadPage, orunRateShortLabel } from './orun_listen_read_page';
 import { doubleTapMs } from './orun_listen_read_state';
 
-/** What the tests read of a rendered element. */
-interface RenderedNode {
-  readonly props: Record<string, unknown>;
-  readonly parent: RenderedNode | null;
-  readonly instance: unknown;
-}
+/** A rendered element, as the tests read it. */
+type RenderedNode = ReactTestInstance;
 
 let bed: OrunListenBed | null = null;
 
@@ -85,7 +82,7 @@ function pager(): RenderedNode {
   if (pagerHost === null) {
     pagerHost = screen.getByTestId('orun-listen-read-pager', {
       includeHiddenElements: true,
-    }) as RenderedNode;
+    });
   }
   return pagerHost;
 }
