@@ -40,6 +40,8 @@ export interface UserRecord {
   leaderboardVisible: boolean;
   totalPoints: number;
   displayedAchievement: AchievementSeed | null;
+  /** Capability flags this account holds beyond its group's ("subject_upload"); none when absent. */
+  grantedCapabilities?: readonly string[];
 }
 
 export interface RankStep {
@@ -205,6 +207,10 @@ function readUsers(seedDir: string): UserRecord[] {
   const reader = SeedReader.open(seedDir, 'users.json');
   return reader.list('users').map((item) => {
     const badge = reader.object(item, 'displayed_achievement');
+    const granted = item.granted_capabilities ?? [];
+    if (!Array.isArray(granted) || !granted.every((key) => typeof key === 'string')) {
+      reader.fail('granted_capabilities', 'is not a list of texts');
+    }
     return {
       id: reader.number(item, 'id'),
       phone: reader.text(item, 'phone'),
@@ -224,6 +230,7 @@ function readUsers(seedDir: string): UserRecord[] {
               title: reader.text(badge, 'title'),
               icon: reader.text(badge, 'icon'),
             },
+      grantedCapabilities: granted as string[],
     };
   });
 }

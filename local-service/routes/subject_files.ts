@@ -1,22 +1,30 @@
 /**
- * Uploaded files and their previews: the descriptor that says what a file is and how it may be
- * shown, and the content itself, for the user's own files and for media and recordings shared
- * into a learning group. The sample files are made here, so the service ships none.
+ * Uploaded files and their previews: a day's files of a subject, their renaming, deletion and raw
+ * download, the multipart upload of a photo or a recording, the descriptor that says what a file
+ * is and how it may be shown, and the content itself, for the user's own files and for media and
+ * recordings shared into a learning group. The sample files are made here, so the service ships
+ * none.
  */
+import { createHash } from 'node:crypto';
 import { deflateSync, crc32 } from 'node:zlib';
 
 import { membershipOf } from '../learning_groups_state';
+import { parseMultipart } from '../multipart';
 import {
+  requireObject,
   ServiceError,
   signedInUser,
   type BytesReply,
   type JsonObject,
   type JsonReply,
+  type Reply,
   type RequestContext,
   type RouteModule,
   type ServiceState,
   type UserRecord,
 } from '../service_kit';
+import { chinaDateKey } from './ability_spider';
+import { isDateKey } from './calendar';
 import { makeToneWav } from './media';
 
 export const subjectFileTexts = {
@@ -27,7 +35,20 @@ export const subjectFileTexts = {
   unknownGroup: '学习小组不存在',
   groupForbidden: '无权查看该小组的共享内容',
   unknownShare: '共享内容不存在',
+  badDate: '日期格式错误',
+  noContent: '文件内容不存在',
+  emptyName: '文件名称不能为空',
+  longName: '文件名称不能超过 180 个字符',
+  badNameCharacters: '文件名称不能包含 /、\\ 或控制字符',
+  extensionChanged: '扩展名必须保持不变',
+  noFile: '缺少上传文件',
+  emptyFile: '文件内容为空',
+  badType: '仅支持 JPEG、PNG 照片或 M4A 录音',
+  tooLarge: '文件超过允许的上传大小',
 } as const;
+
+/** The points reward of an upload: new content earns it, content rewarded before does not. */
+export type PointsRewardStatus = 'awarded' | 'duplicate';
 
 /** The subjects whose files the service keeps. */
 export const fileSubjects: readonly string[] = [
@@ -39,6 +60,44 @@ export const fileSubjects: readonly string[] = [
   'spanish',
   'materials',
 ];
+
+const subjectNames: Readonly<Record<string, string>> = {
+  chinese: '语文',
+  math: '数学',
+  english: '英语',
+  french: '法语',
+  german: '德语',
+  spanish: '西班牙语',
+  materials: '学习资料',
+};
+
+/** What an upload may carry: its type, its kind and display name, and its size cap. */
+interface UploadType {
+  readonly kind: 'image' | 'audio';
+  readonly typeName: string;
+  readonly maxBytes: number;
+}
+
+export const maxPhotoBytes = 20 * 1024 * 1024;
+export const maxRecordingBytes = 50 * 1024 * 1024;
+
+const uploadTypes: Readonly<Record<string, UploadType>> = {
+  'image/jpeg': { kind: 'image', typeName: '图片', maxBytes: maxPhotoBytes },
+  'image/png': { kind: 'image', typeName: '图片', maxBytes: maxPhotoBytes },
+  'audio/mp4': { kind: 'audio', typeName: '音频', maxBytes: maxRecordingBytes },
+};
+
+/** The file name's extensions each upload type falls back to when the sent name has none. */
+const defaultExtensions: Readonly<Record<string, string>> = {
+  'image/jpeg': 'jpg',
+  'image/png': 'png',
+  'audio/mp4': 'm4a',
+};
+
+const maxFilenameLength = 180;
+
+/** The first id of an uploaded file; the samples stay below it. */
+const firstUploadId = 801;
 
 /** What a content request is answered with. */
 export type FileContent =
@@ -161,7 +220,7 @@ function sampleFiles(): StoredFile[] {
   const tone = bytes(makeToneWav(), 'audio/wav');
   const own = (
     file: Omit<StoredFile, 'ownerPhone' | 'subject' | 'reason' | 'canPreview'> &
-      Partial<Pick<StoredFile, 'canPreview' | 'reason'>>,
+      Partial<Pick<StoredFile, 'subject' | 'canPreview' | 'reason'>>,
   ): StoredFile => ({
     ownerPhone: seededPhone,
     subject: 'materials',
@@ -226,6 +285,34 @@ function sampleFiles(): StoredFile[] {
       mimeType: 'image/png',
       createdAt: '2026-12-01 08:30:00',
       content: { kind: 'redirect', location: fileContentPath('materials', 501) },
+    }),
+    own({
+      id: 507,
+      filename: '单元小结.pdf',
+      fileType: 'PDF 文档',
+      kind: 'pdf',
+      mimeType: 'application/pdf',
+      createdAt: '2026-11-28 19:30:00',
+      content: bytes(makeSamplePdf(), 'application/pdf'),
+    }),
+    own({
+      id: 508,
+      filename: '朗读打卡.wav',
+      fileType: 'WAV 音频',
+      kind: 'audio',
+      mimeType: 'audio/wav',
+      createdAt: '2026-11-28 19:40:00',
+      content: tone,
+    }),
+    own({
+      id: 509,
+      subject: 'math',
+      filename: '错题订正.png',
+      fileType: 'PNG 图片',
+      kind: 'image',
+      mimeType: 'image/png',
+      createdAt: '2026-12-01 09:00:00',
+      content: png,
     }),
   ];
 }
@@ -292,8 +379,28 @@ function sampleShares(): GroupShare[] {
 // ---- State ----
 
 export interface SubjectFilesState {
+  /** Every account's own files; a rename replaces the entry, a delete removes it. */
   readonly files: StoredFile[];
   readonly shares: GroupShare[];
+  nextFileId: number;
+  /** By phone, the SHA-256 of every content that earned its points; a deletion keeps it. */
+  readonly rewardedContent: Map<string, Set<string>>;
+}
+
+function contentHash(data: Uint8Array): string {
+  return createHash('sha256').update(data).digest('hex');
+}
+
+/** The samples' contents count as rewarded for their owners. */
+function sampleRewards(files: readonly StoredFile[]): Map<string, Set<string>> {
+  const rewarded = new Map<string, Set<string>>();
+  for (const file of files) {
+    if (file.content.kind !== 'bytes') continue;
+    const hashes = rewarded.get(file.ownerPhone) ?? new Set<string>();
+    hashes.add(contentHash(file.content.bytes));
+    rewarded.set(file.ownerPhone, hashes);
+  }
+  return rewarded;
 }
 
 // Keyed by the state, so that a reset (a fresh state) goes back to the samples with everything else.
@@ -303,7 +410,13 @@ const statesOf = new WeakMap<ServiceState, SubjectFilesState>();
 export function subjectFilesOf(state: ServiceState): SubjectFilesState {
   let files = statesOf.get(state);
   if (files === undefined) {
-    files = { files: sampleFiles(), shares: sampleShares() };
+    const samples = sampleFiles();
+    files = {
+      files: samples,
+      shares: sampleShares(),
+      nextFileId: firstUploadId,
+      rewardedContent: sampleRewards(samples),
+    };
     statesOf.set(state, files);
   }
   return files;
@@ -354,8 +467,8 @@ function contentReply(file: StoredFile): BytesReply {
 /** One of the user's own files, addressed under its subject. */
 function ownFile(context: RequestContext): StoredFile {
   const user = signedInUser(context);
-  const [subject, id] = context.params;
-  if (!fileSubjects.includes(subject)) throw new ServiceError(404, subjectFileTexts.unknownSubject);
+  const subject = requireSubject(context.params[0]);
+  const id = context.params[1];
   const file = subjectFilesOf(context.state).files.find(
     (candidate) =>
       candidate.id === Number(id) &&
@@ -364,6 +477,155 @@ function ownFile(context: RequestContext): StoredFile {
   );
   if (file === undefined) throw new ServiceError(404, subjectFileTexts.unknownFile);
   return file;
+}
+
+// ---- The day's files, rename, delete, download, upload ----
+
+function requireSubject(subject: string): string {
+  if (!fileSubjects.includes(subject)) throw new ServiceError(404, subjectFileTexts.unknownSubject);
+  return subject;
+}
+
+/** A file as the day's list and the upload show it. */
+function fileItemJson(file: StoredFile): JsonObject {
+  return {
+    id: file.id,
+    filename: file.filename,
+    subject_code: file.subject,
+    subject_name: subjectNames[file.subject] ?? file.subject,
+    file_type: file.fileType,
+    file_size: sizeOf(file),
+    mime_type: file.mimeType,
+    created_at: file.createdAt,
+  };
+}
+
+/** "yyyy-MM-dd HH:mm:ss" in China time, the learners' own. */
+function chinaTimestamp(moment: Date): string {
+  const iso = new Date(moment.getTime() + 8 * 3600 * 1000).toISOString();
+  return `${iso.slice(0, 10)} ${iso.slice(11, 19)}`;
+}
+
+/** The files of the subject created on `date` (a China day; today when left out), newest first. */
+function dayFiles(context: RequestContext): Reply {
+  const user = signedInUser(context);
+  const subject = requireSubject(context.params[0]);
+  const date = context.query.get('date') ?? chinaDateKey(context.now);
+  if (!isDateKey(date)) throw new ServiceError(422, subjectFileTexts.badDate);
+  const files = subjectFilesOf(context.state)
+    .files.filter(
+      (file) =>
+        file.ownerPhone === user.phone &&
+        file.subject === subject &&
+        file.createdAt.slice(0, 10) === date,
+    )
+    .sort((a, b) => b.createdAt.localeCompare(a.createdAt) || b.id - a.id);
+  return { body: { ok: true, date, files: files.map(fileItemJson) } };
+}
+
+/** The part after the last "." in lower case; empty for a name without one. */
+function extensionOf(name: string): string {
+  const dot = name.lastIndexOf('.');
+  return dot < 0 ? '' : name.slice(dot + 1).toLowerCase();
+}
+
+const controlCharacter = /[\u0000-\u001f\u007f]/;
+const everyControlCharacter = /[\u0000-\u001f\u007f]/g;
+
+function requireNewName(value: unknown, current: StoredFile): string {
+  const name = typeof value === 'string' ? value.trim() : '';
+  if (name === '') throw new ServiceError(422, subjectFileTexts.emptyName);
+  if ([...name].length > maxFilenameLength) throw new ServiceError(422, subjectFileTexts.longName);
+  if (/[/\\]/.test(name) || controlCharacter.test(name)) {
+    throw new ServiceError(422, subjectFileTexts.badNameCharacters);
+  }
+  if (extensionOf(name) !== extensionOf(current.filename)) {
+    throw new ServiceError(422, subjectFileTexts.extensionChanged);
+  }
+  return name;
+}
+
+function renameFile(context: RequestContext): Reply {
+  const file = ownFile(context);
+  const request = requireObject(context.body, subjectFileTexts.emptyName, 422);
+  const renamed: StoredFile = { ...file, filename: requireNewName(request.filename, file) };
+  const { files } = subjectFilesOf(context.state);
+  files.splice(files.indexOf(file), 1, renamed);
+  return { body: { ok: true, file: fileItemJson(renamed) } };
+}
+
+function deleteFile(context: RequestContext): Reply {
+  const file = ownFile(context);
+  const { files } = subjectFilesOf(context.state);
+  files.splice(files.indexOf(file), 1);
+  return { body: { ok: true, file_id: file.id } };
+}
+
+/** The stored bytes as an attachment; a file kept without bytes of its own is a 404. */
+function downloadFile(context: RequestContext): Reply {
+  const file = ownFile(context);
+  if (file.content.kind !== 'bytes') throw new ServiceError(404, subjectFileTexts.noContent);
+  return {
+    headers: {
+      'Content-Type': file.content.contentType,
+      'Content-Disposition': `attachment; filename*=UTF-8''${encodeURIComponent(file.filename)}`,
+      'Cache-Control': 'no-store',
+      'X-Content-Type-Options': 'nosniff',
+    },
+    bytes: file.content.bytes,
+  };
+}
+
+/** The sent file name as stored: separators become "_", control characters go. */
+function storedName(sent: string | null, mimeType: string): string {
+  const name = (sent ?? '').replace(/[/\\]/g, '_').replace(everyControlCharacter, '').trim();
+  const fallback = `upload.${defaultExtensions[mimeType]}`;
+  if (name === '') return fallback;
+  return [...name].length > maxFilenameLength ? fallback : name;
+}
+
+/** The multipart part "file": stored under the subject, the points awarded unless seen before. */
+function uploadFile(context: RequestContext): Reply {
+  const user = signedInUser(context);
+  const subject = requireSubject(context.params[0]);
+  const parts = parseMultipart(context.rawBody, context.headers['content-type']);
+  const part = parts.find((candidate) => candidate.name === 'file' && candidate.fileName !== null);
+  if (part === undefined) throw new ServiceError(422, subjectFileTexts.noFile);
+  const mimeType = (part.contentType ?? '').split(';')[0].trim().toLowerCase();
+  const type = Object.prototype.hasOwnProperty.call(uploadTypes, mimeType)
+    ? uploadTypes[mimeType]
+    : undefined;
+  if (type === undefined) throw new ServiceError(422, subjectFileTexts.badType);
+  if (part.data.length === 0) throw new ServiceError(422, subjectFileTexts.emptyFile);
+  if (part.data.length > type.maxBytes) throw new ServiceError(413, subjectFileTexts.tooLarge);
+
+  const state = subjectFilesOf(context.state);
+  const filename = storedName(part.fileName, mimeType);
+  const extension = extensionOf(filename).toUpperCase();
+  const file: StoredFile = {
+    id: state.nextFileId,
+    ownerPhone: user.phone,
+    subject,
+    filename,
+    fileType: extension === '' ? type.typeName : `${extension} ${type.typeName}`,
+    kind: type.kind,
+    mimeType,
+    canPreview: true,
+    reason: '',
+    createdAt: chinaTimestamp(context.now),
+    content: bytes(Buffer.from(part.data), mimeType),
+  };
+  state.nextFileId += 1;
+  state.files.push(file);
+
+  const hash = contentHash(part.data);
+  const rewarded = state.rewardedContent.get(user.phone) ?? new Set<string>();
+  const status: PointsRewardStatus = rewarded.has(hash) ? 'duplicate' : 'awarded';
+  rewarded.add(hash);
+  state.rewardedContent.set(user.phone, rewarded);
+  return {
+    body: { ok: true, file_id: file.id, file: fileItemJson(file), points_reward_status: status },
+  };
 }
 
 /** A group's shared item, for an active member of the group only. */
@@ -406,6 +668,39 @@ function shareRoutes(kind: ShareKind): RouteModule {
 }
 
 export const subjectFileRoutes: RouteModule = [
+  {
+    method: 'GET',
+    path: /^\/api\/subject\/([^/]+)\/files$/,
+    authenticated: true,
+    handle: dayFiles,
+  },
+  {
+    method: 'PUT',
+    path: /^\/api\/subject\/([^/]+)\/file\/(\d+)\/name$/,
+    authenticated: true,
+    handle: renameFile,
+  },
+  {
+    method: 'DELETE',
+    path: /^\/api\/subject\/([^/]+)\/file\/(\d+)$/,
+    authenticated: true,
+    handle: deleteFile,
+  },
+  {
+    method: 'GET',
+    path: /^\/api\/subject\/([^/]+)\/download\/(\d+)$/,
+    authenticated: true,
+    handle: downloadFile,
+  },
+  {
+    method: 'POST',
+    path: /^\/api\/subject\/([^/]+)\/upload$/,
+    authenticated: true,
+    body: 'raw',
+    // The largest recording with the part's framing.
+    maxBodyBytes: maxRecordingBytes + 64 * 1024,
+    handle: uploadFile,
+  },
   {
     method: 'GET',
     path: /^\/api\/subject\/([^/]+)\/file\/(\d+)\/preview$/,

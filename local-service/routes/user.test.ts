@@ -14,7 +14,7 @@ describe('profile', () => {
         phone: seededPhone,
         user_group: 'member',
         rank: { level: 4, title: '不更', total_points: 1280, points_to_next: 520, max_level: 20 },
-        capabilities: { points_persistent: true, transcript_print: true, subject_upload: false },
+        capabilities: { points_persistent: true, transcript_print: true, subject_upload: true },
         displayed_achievement: { title: '七日坚持', icon: '🔥' },
       },
     });

@@ -73,11 +73,12 @@ function rankJson(ranks: readonly RankStep[], totalPoints: number): JsonObject {
   };
 }
 
+/** The group's flags and the account's own grants; an administrator holds none. */
 function capabilitiesJson(user: UserRecord): JsonObject {
-  const granted =
+  const granted: readonly string[] =
     user.role !== 'user' || user.userGroup === 'admin'
       ? []
-      : (capabilitiesByGroup[user.userGroup] ?? []);
+      : [...(capabilitiesByGroup[user.userGroup] ?? []), ...(user.grantedCapabilities ?? [])];
   return Object.fromEntries(capabilityKeys.map((key) => [key, granted.includes(key)]));
 }
 
