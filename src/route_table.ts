@@ -81,6 +81,9 @@ export const routeTable: RouteTable = {
       module.subjectTrainingScreen('spanish', '奔放西语', '🇪🇸'),
     ),
   ),
+  '/math-ai': lazyScreen(() =>
+    import('./pages/math/math_questions_page').then((module) => module.MathQuestionsPage),
+  ),
   '/math-camp/learning': lazyScreen(() =>
     import('./pages/math/math_camp_learning_page').then((module) => module.MathCampLearningPage),
   ),

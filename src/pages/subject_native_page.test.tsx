@@ -18,6 +18,8 @@ import {
   ThinkingGermanPage,
 } from './classical_chinese_materials_page';
 import { CalculationTrainingPage } from './math/calculation_training_page';
+import { MathExamPage } from './math/math_exam_page';
+import { MathQuestionsPage } from './math/math_questions_page';
 import { SubjectNativeMode, SubjectNativePage, subjectPageTitle } from './subject_native_page';
 import { openSubjectEntry } from './subject_native/subject_entry_routes';
 import {
@@ -330,6 +332,8 @@ describe('opening a module', () => {
   });
 
   test.each([
+    ['math' as const, 'math_exam', MathExamPage, {}],
+    ['math' as const, 'math_ai', MathQuestionsPage, {}],
     ['french' as const, 'french_waterfall', RomanticParisPage, {}],
     [
       'french' as const,
@@ -364,18 +368,15 @@ describe('opening a module', () => {
     push.mockRestore();
   });
 
-  test.each(['math_exam', 'math_ai'])(
-    '%s has no screen yet: 即将开放, and the list stays',
-    async (entryRoute) => {
-      const push = jest.spyOn(navigator, 'push');
-      await openTraining('math');
-      fireEvent.press(screen.getByTestId(`subject-module-${entryRoute}`));
-      await until(() => screen.queryByText('即将开放') !== null);
-      expect(push).toHaveBeenCalledTimes(1);
-      expect(screen.getByTestId('subject-module-card')).toBeTruthy();
-      push.mockRestore();
-    },
-  );
+  test('an entry route the table does not know says 即将开放 and opens nothing', async () => {
+    const push = jest.spyOn(navigator, 'push');
+    await openTraining('math');
+    await act(() => openSubjectEntry({ mounted: true }, 'math_layered_exam', api));
+    await until(() => screen.queryByText('即将开放') !== null);
+    expect(push).toHaveBeenCalledTimes(1);
+    expect(screen.getByTestId('subject-module-card')).toBeTruthy();
+    push.mockRestore();
+  });
 
   test('opening a module settles only once its screen has closed', async () => {
     renderScreen(<Text testID="below">below</Text>);

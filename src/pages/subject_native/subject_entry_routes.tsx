@@ -17,7 +17,7 @@ export interface SubjectEntryScreen {
   readonly build: (api: ApiClient) => Promise<ReactElement>;
 }
 
-export const subjectEntryRoutes: Readonly<Record<string, SubjectEntryScreen | null>> = {
+export const subjectEntryRoutes: Readonly<Record<string, SubjectEntryScreen>> = {
   math_arithmetic: {
     name: 'CalculationTrainingPage',
     build: async (api) => {
@@ -25,8 +25,20 @@ export const subjectEntryRoutes: Readonly<Record<string, SubjectEntryScreen | nu
       return <CalculationTrainingPage api={api} />;
     },
   },
-  math_exam: null,
-  math_ai: null,
+  math_exam: {
+    name: 'MathExamPage',
+    build: async () => {
+      const { MathExamPage } = await import('../math/math_exam_page');
+      return <MathExamPage />;
+    },
+  },
+  math_ai: {
+    name: 'MathQuestionsPage',
+    build: async () => {
+      const { MathQuestionsPage } = await import('../math/math_questions_page');
+      return <MathQuestionsPage />;
+    },
+  },
   french_waterfall: {
     name: 'RomanticParisPage',
     build: async () => {
@@ -65,7 +77,7 @@ function vocabularyScreen(language: VocabularyLanguage, title: string): SubjectE
 
 /**
  * Opens the screen of an entry route on top of the current page and settles once it has closed.
- * A route with no screen yet says "即将开放" and opens nothing.
+ * A route the table does not know says "即将开放" and opens nothing.
  */
 export async function openSubjectEntry(
   context: ScreenContext,
