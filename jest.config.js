@@ -23,8 +23,10 @@ module.exports = {
       { ...babelOptions, plugins: ['@babel/plugin-transform-dynamic-import'] },
     ],
   },
+  // The colour packages that react-native-paper-dates keeps in its own node_modules ship only
+  // ES modules, so they are transformed too.
   transformIgnorePatterns: [
-    '/node_modules/(?!(.pnpm|react-native|@react-native|@react-native-community|expo|@expo|react-navigation|@react-navigation|@material|@callstack|@noble))',
+    '/node_modules/(?!(.pnpm|react-native|@react-native|@react-native-community|expo|@expo|react-navigation|@react-navigation|@material|@callstack|@noble|color(-convert|-name|-string)?/))',
   ],
   moduleNameMapper: { '\\.txt$': '<rootDir>/test/mocks/asset_module.js' },
   setupFilesAfterEnv: ['<rootDir>/test/jest_setup.ts'],
