@@ -310,6 +310,10 @@ describe('a photo', () => {
     fireEvent.press(screen.getByTestId('capture-subject-photo'));
     await untilScreen(showsId('subject-photo-retake'));
     expect(screen.getByText('确认照片')).toBeTruthy();
+    // A tap beside the dialog decides nothing.
+    fireEvent.press(screen.getByLabelText('Close modal'));
+    await act(() => new Promise((resolve) => setImmediate(resolve)));
+    expect(screen.getByTestId('subject-photo-confirmation')).toBeTruthy();
     fireEvent.press(screen.getByText('重新拍摄'));
     await untilScreen(() => screen.queryByTestId('subject-photo-confirmation') === null);
     await untilGone(picked.path);
@@ -598,6 +602,24 @@ describe('a lost camera capture', () => {
     await recover();
     await untilScreen(shows('上次拍照未完成，请重新拍摄'));
     expect(await test_.secureStorage.getItem(pendingCameraSubjectKey)).toBeNull();
+  });
+
+  test('failing on the platform clears the mark and shows nothing', async () => {
+    class FailingRecovery extends ScriptedImagePicker {
+      override async retrieveLost(): Promise<null> {
+        this.calls.push({ op: 'lost' });
+        throw imagePickerFailure('no_activity', 'the activity is gone');
+      }
+    }
+    installPlatform({ ...test_, imagePicker: new FailingRecovery() });
+    await test_.secureStorage.setItem(pendingCameraSubjectKey, 'materials');
+    await recover();
+    await untilScreen(
+      () => test_.log.matching('SubjectNativePage lost camera recovery error: ').length === 1,
+    );
+    expect(await test_.secureStorage.getItem(pendingCameraSubjectKey)).toBeNull();
+    expect(screen.queryByText(texts.networkFailure)).toBeNull();
+    expect(screen.queryByText('上次拍照未完成，请重新拍摄')).toBeNull();
   });
 
   test('of this page is confirmed, uploaded and deleted', async () => {
