@@ -1,7 +1,7 @@
 /**
  * The page of one subject. In training mode it lists the subject's training modules and opens
  * the screen behind the one tapped; in materials mode it holds the learner's uploaded materials of
- * a day. Opened by the subject routes and the home hub, or embedded in another screen (which then
+ * a day, with the photo and recording uploads that add to them. Opened by the subject routes and the home hub, or embedded in another screen (which then
  * gives the title bar).
  */
 import { useEffect, useState, type ComponentType } from 'react';
@@ -12,7 +12,9 @@ import { AppBar } from '../app_shell/app_bar';
 import { ApiClient } from '../services/api_client';
 import type { TrainingModule } from '../models/training_module_registry';
 import { useListenable } from '../util/use_listenable';
+import { MaterialUploadArea } from './subject_native/material_upload';
 import { openSubjectEntry } from './subject_native/subject_entry_routes';
+import { SubjectFilesCard } from './subject_native/subject_files_card';
 import {
   SubjectNativeMode,
   SubjectNativeState,
@@ -48,7 +50,7 @@ export function SubjectNativePage({
 }: SubjectNativePageProps) {
   const [api] = useState(() => ApiClient.instance);
   // The mode is fixed for the page's life, like its other inputs.
-  const [state] = useState(() => new SubjectNativeState(mode, null));
+  const [state] = useState(() => SubjectNativeState.forPage(mode, api, subjectCode, title));
   // Watching first: the load below may change the state before the effects after it run.
   const loading = useListenable(state, (page) => page.loading);
   useEffect(() => {
@@ -81,6 +83,12 @@ export function SubjectNativePage({
               title={title}
               emoji={emoji}
               onOpen={openModule}
+            />
+          ) : null}
+          {state.materials !== null ? (
+            <SubjectFilesCard
+              state={state.materials.files}
+              upload={<MaterialUploadArea state={state.materials.upload} />}
             />
           ) : null}
         </ScrollView>

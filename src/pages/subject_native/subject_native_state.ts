@@ -4,7 +4,10 @@
  * materials mode runs its loads in order before the list shows.
  */
 import type { ScreenContext } from '../../app_shell/screen_context';
+import type { ApiClient } from '../../services/api_client';
 import { Listenable } from '../../util/listenable';
+import { MaterialUploadState } from './material_upload';
+import { SubjectFilesState } from './subject_files_state';
 
 export enum SubjectNativeMode {
   materials = 'materials',
@@ -19,6 +22,33 @@ export interface SubjectMaterialsLoads {
   loadCapabilities(): Promise<void>;
   loadFiles(): Promise<void>;
   afterLoad(): void;
+}
+
+/**
+ * Materials mode's two parts: the chosen day's files and the upload area, which adds to them.
+ * The capabilities load first, so that the upload area knows what to offer when the list shows;
+ * a camera picture lost to a restart is looked for once the first frame is up.
+ */
+export class SubjectMaterials implements SubjectMaterialsLoads {
+  readonly files: SubjectFilesState;
+  readonly upload: MaterialUploadState;
+
+  constructor(api: ApiClient, subjectCode: string, title: string, isShown: () => boolean) {
+    this.files = new SubjectFilesState({ api, subjectCode, title, isShown });
+    this.upload = new MaterialUploadState({ api, subjectCode, files: this.files, isShown });
+  }
+
+  loadCapabilities(): Promise<void> {
+    return this.upload.loadCapabilities();
+  }
+
+  async loadFiles(): Promise<void> {
+    await this.files.loadFiles();
+  }
+
+  afterLoad(): void {
+    this.upload.scheduleLostCaptureRecovery();
+  }
 }
 
 /** The page's title bar: the emoji and title in training mode, "📚 " + title + "资料" otherwise. */
@@ -36,6 +66,26 @@ export class SubjectNativeState extends Listenable implements ScreenContext {
     private readonly _materials: SubjectMaterialsLoads | null,
   ) {
     super();
+  }
+
+  /** A page with its own parts: in materials mode its files and upload area, made here. */
+  static forPage(
+    mode: SubjectNativeMode,
+    api: ApiClient,
+    subjectCode: string,
+    title: string,
+  ): SubjectNativeState {
+    if (mode !== SubjectNativeMode.materials) return new SubjectNativeState(mode, null);
+    const page: SubjectNativeState = new SubjectNativeState(
+      mode,
+      new SubjectMaterials(api, subjectCode, title, () => page.mounted),
+    );
+    return page;
+  }
+
+  /** Materials mode's parts, when the page made them itself ({@link forPage}). */
+  get materials(): SubjectMaterials | null {
+    return this._materials instanceof SubjectMaterials ? this._materials : null;
   }
 
   get mounted(): boolean {
