@@ -81,6 +81,11 @@ export const routeTable: RouteTable = {
       module.subjectTrainingScreen('spanish', '奔放西语', '🇪🇸'),
     ),
   ),
+  '/materials': lazyScreen(() =>
+    import('./pages/subject_native/materials_center_page').then(
+      (module) => module.MaterialsCenterPage,
+    ),
+  ),
   '/math-ai': lazyScreen(() =>
     import('./pages/math/math_questions_page').then((module) => module.MathQuestionsPage),
   ),
