@@ -8,6 +8,7 @@ import { messenger } from './app_shell/messenger';
 import { navigator } from './app_shell/navigator';
 import { handleSessionExpired } from './main';
 import { ApiClient, tokenStorageKey } from './services/api_client';
+import { pendingCameraSubjectKey } from './services/pending_camera_subject';
 
 let test_: TestPlatform;
 let server: LocalHttpServer;
@@ -40,6 +41,8 @@ test('three 401 replies of one session give one notice and leave only the sign-i
     messenger.show({ text: 'an older message' });
     messenger.show({ text: 'a queued message' });
   });
+  // A camera that was open when the session ended.
+  test_.secureStorage.values.set(pendingCameraSubjectKey, 'materials');
   server.reply(401, '');
 
   await act(async () => {
@@ -51,6 +54,11 @@ test('three 401 replies of one session give one notice and leave only the sign-i
   expect(navigator.currentRouteName()).toBe('/login');
   expect(messenger.current?.text).toBe('登录已过期，请重新登录');
   expect(messenger.queued).toEqual([]);
-  expect(test_.secureStorage.operations.filter((o) => o.op === 'delete')).toHaveLength(1);
+  // The token and the account's pending camera subject go once each.
+  const deleted = test_.secureStorage.operations.filter((o) => o.op === 'delete');
+  expect(deleted.map((o) => o.key).sort()).toEqual(
+    [pendingCameraSubjectKey, tokenStorageKey].sort(),
+  );
   expect(test_.secureStorage.values.has(tokenStorageKey)).toBe(false);
+  expect(test_.secureStorage.values.has(pendingCameraSubjectKey)).toBe(false);
 });
