@@ -6,6 +6,7 @@ import { audioCaptureEntries } from './entries/audio_capture';
 import { automaticProgressEntries } from './entries/automatic_progress';
 import { filePreviewEntries } from './entries/file_preview';
 import { materialFlowEntries } from './entries/material_flows';
+import { mathCampLearningEntries } from './entries/math_camp_learning';
 import { pronunciationEntries } from './entries/pronunciation';
 import { recordingShareEntries } from './entries/recording_share';
 import { reviewGameEntries } from './entries/review_game';
@@ -25,4 +26,5 @@ export const harnessEntries: readonly HarnessEntry[] = [
   ...materialFlowEntries,
   ...reviewGameEntries,
   ...vocabularyEntries,
+  ...mathCampLearningEntries,
 ];
