@@ -40,7 +40,7 @@ import {
   type RequestContext,
   type RouteModule,
 } from '../service_kit';
-import { requestedRange } from './media';
+import { rangedReply } from './media';
 import { makeSamplePng } from './subject_files';
 
 export const englishCampBase = '/api/english-camp/audiobooks';
@@ -348,26 +348,12 @@ function headerText(context: RequestContext, name: string): string {
 
 /** Bytes as a media server answers a player: whole, or the one byte range asked for. */
 function mediaReply(context: RequestContext, bytes: Buffer, contentType: string): Reply {
-  const size = bytes.length;
   const headers = {
     'Content-Type': contentType,
     'Accept-Ranges': 'bytes',
     'Cache-Control': 'no-store',
   };
-  const range = requestedRange(headerText(context, 'range') || undefined, size);
-  if (range.kind === 'unsatisfiable') {
-    return {
-      status: 416,
-      headers: { ...headers, 'Content-Range': `bytes */${size}` },
-      bytes: new Uint8Array(0),
-    };
-  }
-  if (range.kind === 'whole') return { status: 200, headers, bytes };
-  return {
-    status: 206,
-    headers: { ...headers, 'Content-Range': `bytes ${range.first}-${range.last}/${size}` },
-    bytes: bytes.subarray(range.first, range.last + 1),
-  };
+  return rangedReply(context, bytes, headers);
 }
 
 /**

@@ -30,7 +30,7 @@ import {
   type RequestContext,
   type RouteModule,
 } from '../service_kit';
-import { requestedRange } from './media';
+import { rangedReply } from './media';
 
 export const lecturesBase = '/api/internal/math-camp/lectures';
 export const lecturePlaybackBase = '/api/lectures';
@@ -231,26 +231,12 @@ function streamMedia(context: RequestContext): Reply {
   if (!valid) throw new ServiceError(403, lectureTexts.badTicket);
 
   const bytes = mediaOf(lecture.mediaType);
-  const size = bytes.length;
   const headers = {
     'Content-Type': lectureMediaFiles[lecture.mediaType].contentType,
     'Accept-Ranges': 'bytes',
     'Cache-Control': 'no-store',
   };
-  const range = requestedRange(headerText(context, 'range') || undefined, size);
-  if (range.kind === 'unsatisfiable') {
-    return {
-      status: 416,
-      headers: { ...headers, 'Content-Range': `bytes */${size}` },
-      bytes: new Uint8Array(0),
-    };
-  }
-  if (range.kind === 'whole') return { status: 200, headers, bytes };
-  return {
-    status: 206,
-    headers: { ...headers, 'Content-Range': `bytes ${range.first}-${range.last}/${size}` },
-    bytes: bytes.subarray(range.first, range.last + 1),
-  };
+  return rangedReply(context, bytes, headers);
 }
 
 // ---- Test-only control ----

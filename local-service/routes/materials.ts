@@ -36,7 +36,7 @@ import {
   type ServiceState,
   type UserRecord,
 } from '../service_kit';
-import { requestedRange } from './media';
+import { rangedReply } from './media';
 
 /** The largest recording the service takes. */
 export const maxRecordingBytes = 12_582_912;
@@ -545,28 +545,13 @@ function getMaterialAudio(context: RequestContext): Reply {
   const user = signedInUser(context);
   const { material } = materialOfPath(context, user);
   const bytes = audioBytes(material);
-  const size = bytes.length;
   const headers = {
     'Content-Type': 'audio/mpeg',
     'Accept-Ranges': 'bytes',
     'Cache-Control': 'private, max-age=86400',
     ETag: `"${createHash('sha256').update(bytes).digest('hex').slice(0, 16)}"`,
   };
-  const header = context.headers.range;
-  const range = requestedRange(typeof header === 'string' ? header : undefined, size);
-  if (range.kind === 'unsatisfiable') {
-    return {
-      status: 416,
-      headers: { ...headers, 'Content-Range': `bytes */${size}` },
-      bytes: new Uint8Array(0),
-    };
-  }
-  if (range.kind === 'whole') return { status: 200, headers, bytes };
-  return {
-    status: 206,
-    headers: { ...headers, 'Content-Range': `bytes ${range.first}-${range.last}/${size}` },
-    bytes: bytes.subarray(range.first, range.last + 1),
-  };
+  return rangedReply(context, bytes, headers);
 }
 
 /** The learner's materials of the language under every stage, each stage in catalogue order. */

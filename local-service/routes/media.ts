@@ -74,16 +74,16 @@ export function requestedRange(header: string | undefined, size: number): ByteRa
   return { kind: 'part', first, last };
 }
 
-function answerMedia(context: RequestContext): Reply {
-  const file = mediaFiles.get(context.params[0]);
-  if (file === undefined) throw new ServiceError(404, mediaTexts.unknownMedia);
-  const size = file.bytes.length;
-  const headers = {
-    'Content-Type': file.contentType,
-    'Accept-Ranges': 'bytes',
-    ETag: file.etag,
-    'Last-Modified': file.lastModified,
-  };
+/**
+ * Bytes as a media server answers a player: the whole file (200), the one byte range asked for
+ * (206 with its Content-Range), or 416 for a range past the end. `headers` go with every answer.
+ */
+export function rangedReply(
+  context: RequestContext,
+  bytes: Uint8Array,
+  headers: Readonly<Record<string, string>>,
+): Reply {
+  const size = bytes.length;
   const header = context.headers.range;
   const range = requestedRange(typeof header === 'string' ? header : undefined, size);
   if (range.kind === 'unsatisfiable') {
@@ -93,12 +93,23 @@ function answerMedia(context: RequestContext): Reply {
       bytes: new Uint8Array(0),
     };
   }
-  if (range.kind === 'whole') return { status: 200, headers, bytes: file.bytes };
+  if (range.kind === 'whole') return { status: 200, headers: { ...headers }, bytes };
   return {
     status: 206,
     headers: { ...headers, 'Content-Range': `bytes ${range.first}-${range.last}/${size}` },
-    bytes: file.bytes.subarray(range.first, range.last + 1),
+    bytes: bytes.subarray(range.first, range.last + 1),
   };
+}
+
+function answerMedia(context: RequestContext): Reply {
+  const file = mediaFiles.get(context.params[0]);
+  if (file === undefined) throw new ServiceError(404, mediaTexts.unknownMedia);
+  return rangedReply(context, file.bytes, {
+    'Content-Type': file.contentType,
+    'Accept-Ranges': 'bytes',
+    ETag: file.etag,
+    'Last-Modified': file.lastModified,
+  });
 }
 
 const mediaPattern = /^\/media\/([^/]+)$/;

@@ -44,7 +44,7 @@ import {
   type OrunModuleSeed,
   type OrunScriptedReply,
 } from '../orun_state';
-import { requestedRange } from './media';
+import { rangedReply } from './media';
 
 export const orunTexts = {
   unknownBook: '素材不存在',
@@ -335,28 +335,13 @@ function getMediaTicket(module: OrunModuleSeed) {
 
 /** Audio bytes as a media server answers a player: whole, or the one byte range asked for. */
 export function audioReply(context: RequestContext, wav: Buffer, cacheControl: string): Reply {
-  const size = wav.length;
   const headers = {
     'Content-Type': 'audio/wav',
     'Accept-Ranges': 'bytes',
     'Cache-Control': cacheControl,
     ETag: `"${sha256Hex(wav).slice(0, 16)}"`,
   };
-  const header = context.headers.range;
-  const range = requestedRange(typeof header === 'string' ? header : undefined, size);
-  if (range.kind === 'unsatisfiable') {
-    return {
-      status: 416,
-      headers: { ...headers, 'Content-Range': `bytes */${size}` },
-      bytes: new Uint8Array(0),
-    };
-  }
-  if (range.kind === 'whole') return { status: 200, headers, bytes: wav };
-  return {
-    status: 206,
-    headers: { ...headers, 'Content-Range': `bytes ${range.first}-${range.last}/${size}` },
-    bytes: wav.subarray(range.first, range.last + 1),
-  };
+  return rangedReply(context, wav, headers);
 }
 
 function getImportMedia(module: OrunModuleSeed) {
