@@ -4,7 +4,7 @@ import { act, fireEvent, screen, within } from '@testing-library/react-native';
 import { promises as fs } from 'node:fs';
 import { StyleSheet, Text } from 'react-native';
 
-import { eventually } from '../../test/eventually';
+import { until } from '../../test/screen_until';
 import { installTestPlatform, type TestPlatform } from '../../test/platform';
 import { renderScreen, resetShell } from '../../test/render_app';
 import { navigator } from '../app_shell/navigator';
@@ -30,15 +30,6 @@ afterEach(async () => {
   resetShell();
   await fs.rm(platform.files.root, { recursive: true, force: true });
 });
-
-async function until(condition: () => boolean): Promise<void> {
-  await act(() =>
-    eventually(async () => {
-      await jest.advanceTimersByTimeAsync(10);
-      return condition();
-    }, 15_000),
-  );
-}
 
 function hubShown(): void {
   for (const [testID, label] of [

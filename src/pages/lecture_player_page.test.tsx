@@ -2,7 +2,7 @@
 // sessions and the state saves, the Node platform's scripted players and Jest's fake clock.
 import { act, fireEvent, screen, within } from '@testing-library/react-native';
 
-import { eventually } from '../../test/eventually';
+import { until } from '../../test/screen_until';
 import { LocalHttpServer } from '../../test/local_http_server';
 import { installTestPlatform, type TestPlatform } from '../../test/platform';
 import { renderScreen, resetShell } from '../../test/render_app';
@@ -45,15 +45,6 @@ afterEach(async () => {
   resetShell();
   await server.close();
 });
-
-async function until(condition: () => boolean): Promise<void> {
-  await act(() =>
-    eventually(async () => {
-      await jest.advanceTimersByTimeAsync(10);
-      return condition();
-    }, 15_000),
-  );
-}
 
 const present = (testID: string) => screen.queryByTestId(testID) !== null;
 

@@ -3,7 +3,7 @@
 import { act, fireEvent, screen, within } from '@testing-library/react-native';
 import { useState } from 'react';
 
-import { eventually } from '../../test/eventually';
+import { until } from '../../test/screen_until';
 import { LocalHttpServer, type RecordedRequest } from '../../test/local_http_server';
 import { installTestPlatform } from '../../test/platform';
 import { renderScreen, resetShell } from '../../test/render_app';
@@ -42,15 +42,6 @@ afterEach(async () => {
 
 function serve(lectures: unknown): void {
   routes[`GET ${lecturesPath}`] = () => ({ body: { ok: true, lectures } });
-}
-
-async function until(condition: () => boolean): Promise<void> {
-  await act(() =>
-    eventually(async () => {
-      await jest.advanceTimersByTimeAsync(10);
-      return condition();
-    }, 15_000),
-  );
 }
 
 const present = (testID: string) => screen.queryByTestId(testID) !== null;

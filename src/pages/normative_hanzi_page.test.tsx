@@ -6,6 +6,7 @@ import { promises as fs } from 'node:fs';
 import { Text } from 'react-native';
 
 import { eventually } from '../../test/eventually';
+import { until } from '../../test/screen_until';
 import { Held } from '../../test/held';
 import { LocalHttpServer, type RecordedRequest } from '../../test/local_http_server';
 import { answerFromRoutes, type Route } from '../../test/scripted_routes';
@@ -106,15 +107,6 @@ function pullToRefresh(): void {
   const list = screen.getByTestId('hanzi-library-list');
   const control = list.props.refreshControl as { props: { onRefresh: () => void } };
   act(() => control.props.onRefresh());
-}
-
-async function until(condition: () => boolean): Promise<void> {
-  await act(() =>
-    eventually(async () => {
-      await jest.advanceTimersByTimeAsync(10);
-      return condition();
-    }, 15_000),
-  );
 }
 
 /** Lets replies on their way arrive: 300 ms of real time, the fake clock left where it is. */

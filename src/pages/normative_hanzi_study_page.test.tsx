@@ -6,6 +6,7 @@ import * as path from 'node:path';
 import { Text } from 'react-native';
 
 import { eventually } from '../../test/eventually';
+import { until } from '../../test/screen_until';
 import { Held } from '../../test/held';
 import { LocalHttpServer, type RecordedRequest } from '../../test/local_http_server';
 import { answerFromRoutes, type Route } from '../../test/scripted_routes';
@@ -87,15 +88,6 @@ function openStudy(id: number, reviewStore?: HanziReviewStore): void {
       <NormativeHanziStudyPage service={service()} reviewStore={reviewStore} id={id} />,
     );
   });
-}
-
-async function until(condition: () => boolean): Promise<void> {
-  await act(() =>
-    eventually(async () => {
-      await jest.advanceTimersByTimeAsync(10);
-      return condition();
-    }, 15_000),
-  );
 }
 
 /** Lets replies on their way arrive: 300 ms of real time, with a little fake time on each turn. */

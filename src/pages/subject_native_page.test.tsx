@@ -5,6 +5,7 @@ import { act, fireEvent, screen, within } from '@testing-library/react-native';
 import { StyleSheet, Text } from 'react-native';
 
 import { eventually } from '../../test/eventually';
+import { until } from '../../test/screen_until';
 import { LocalHttpServer } from '../../test/local_http_server';
 import { installTestPlatform } from '../../test/platform';
 import { renderApp, renderScreen, resetShell } from '../../test/render_app';
@@ -47,15 +48,6 @@ afterEach(async () => {
   ApiClient.setInstanceForTesting(undefined);
   await server.close();
 });
-
-async function until(condition: () => boolean): Promise<void> {
-  await act(() =>
-    eventually(async () => {
-      await jest.advanceTimersByTimeAsync(10);
-      return condition();
-    }, 15_000),
-  );
-}
 
 const subjects = {
   math: { title: '读懂数学', emoji: '🔢' },

@@ -6,6 +6,7 @@ import { act, fireEvent, screen, within } from '@testing-library/react-native';
 import { StyleSheet, Text } from 'react-native';
 
 import { eventually } from '../../test/eventually';
+import { until } from '../../test/screen_until';
 import { Held } from '../../test/held';
 import { LocalHttpServer, type RecordedRequest } from '../../test/local_http_server';
 import { answerFromRoutes, type Reply, type Route } from '../../test/scripted_routes';
@@ -144,15 +145,6 @@ function openTraining(
  * Waits until the condition holds on screen. The replies take real socket turns as well as fake
  * time, so a little fake time passes on every turn, within a real-time budget.
  */
-async function until(condition: () => boolean): Promise<void> {
-  await act(() =>
-    eventually(async () => {
-      await jest.advanceTimersByTimeAsync(10);
-      return condition();
-    }, 15_000),
-  );
-}
-
 function present(testID: string): boolean {
   return screen.queryByTestId(testID) !== null;
 }

@@ -7,7 +7,7 @@ import { act, fireEvent, screen } from '@testing-library/react-native';
 import { View } from 'react-native';
 
 import { serviceForEachTest } from '../../../local-service/test_client';
-import { eventually } from '../../../test/eventually';
+import { until } from '../../../test/screen_until';
 import {
   installTestPlatform,
   type ScriptedAudioPlayer,
@@ -53,15 +53,6 @@ const local = serviceForEachTest();
  * Turns the event loop, letting 10 ms of fake time pass on each turn, until the condition holds:
  * the service's sockets answer in real time, which fake time does not count.
  */
-async function until(condition: () => boolean): Promise<void> {
-  await act(() =>
-    eventually(async () => {
-      await jest.advanceTimersByTimeAsync(10);
-      return condition();
-    }, 15_000),
-  );
-}
-
 /** Lets fake time pass while the player plays: until the end, or a segment's stop pauses it. */
 async function playOn(): Promise<void> {
   for (let beat = 0; beat < 100_000 && player().state() === 'playing'; beat++) await play(200);

@@ -4,7 +4,7 @@ import { act, fireEvent, screen, within } from '@testing-library/react-native';
 import { StyleSheet, View, type ViewStyle } from 'react-native';
 
 import { request, seededPhone, serviceForEachTest } from '../../../local-service/test_client';
-import { eventually } from '../../../test/eventually';
+import { until } from '../../../test/screen_until';
 import { LocalHttpServer, type RecordedRequest } from '../../../test/local_http_server';
 import { installTestPlatform } from '../../../test/platform';
 import { renderScreen, resetShell } from '../../../test/render_app';
@@ -96,15 +96,6 @@ afterEach(async () => {
 });
 
 /** Lets the event loop and the fake clock run until the condition holds (sockets are real). */
-async function until(condition: () => boolean): Promise<void> {
-  await act(() =>
-    eventually(async () => {
-      await jest.advanceTimersByTimeAsync(10);
-      return condition();
-    }, 15_000),
-  );
-}
-
 function catalogue(): EnglishCampCatalogueState {
   if (state === null) throw new Error('the catalogue is not open');
   return state;

@@ -3,7 +3,7 @@
 // service in place of the system's.
 import { act, fireEvent, screen, within } from '@testing-library/react-native';
 
-import { eventually } from '../../../test/eventually';
+import { until } from '../../../test/screen_until';
 import { Held } from '../../../test/held';
 import { LocalHttpServer, type RecordedRequest } from '../../../test/local_http_server';
 import { installTestPlatform, scriptedPdfBytes, type TestPlatform } from '../../../test/platform';
@@ -67,15 +67,6 @@ const activePlan: JsonObject = {
     { id: 9, status: 'pending' },
   ],
 };
-
-async function until(condition: () => boolean): Promise<void> {
-  await act(() =>
-    eventually(async () => {
-      await jest.advanceTimersByTimeAsync(10);
-      return condition();
-    }, 15_000),
-  );
-}
 
 const present = (testID: string) => screen.queryByTestId(testID) !== null;
 

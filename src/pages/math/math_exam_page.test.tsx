@@ -4,7 +4,7 @@
 import { act, fireEvent, screen, within } from '@testing-library/react-native';
 import type { ReactTestInstance } from 'react-test-renderer';
 
-import { eventually } from '../../../test/eventually';
+import { until } from '../../../test/screen_until';
 import { Held } from '../../../test/held';
 import {
   LocalHttpServer,
@@ -86,15 +86,6 @@ function serveLink(id: number, kind: string, bytes: Uint8Array = pdf): string {
     body: { ok: true, url: `${server.url}${filePath(token)}` },
   });
   return token;
-}
-
-async function until(condition: () => boolean): Promise<void> {
-  await act(() =>
-    eventually(async () => {
-      await jest.advanceTimersByTimeAsync(10);
-      return condition();
-    }, 15_000),
-  );
 }
 
 const present = (testID: string) => screen.queryByTestId(testID) !== null;

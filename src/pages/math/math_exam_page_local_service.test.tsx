@@ -4,7 +4,7 @@
 import { act, fireEvent, screen, within } from '@testing-library/react-native';
 
 import { serviceForEachTest } from '../../../local-service/test_client';
-import { eventually } from '../../../test/eventually';
+import { until } from '../../../test/screen_until';
 import { installTestPlatform, type ScriptedPrinting } from '../../../test/platform';
 import { renderScreen, resetShell } from '../../../test/render_app';
 import { ApiClient } from '../../services/api_client';
@@ -26,15 +26,6 @@ afterEach(() => {
   resetShell();
   ApiClient.setInstanceForTesting(undefined);
 });
-
-async function until(condition: () => boolean): Promise<void> {
-  await act(() =>
-    eventually(async () => {
-      await jest.advanceTimersByTimeAsync(10);
-      return condition();
-    }, 15_000),
-  );
-}
 
 const present = (testID: string) => screen.queryByTestId(testID) !== null;
 const shownPapers = () =>

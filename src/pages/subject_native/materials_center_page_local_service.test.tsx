@@ -7,7 +7,7 @@ import path from 'node:path';
 import { View } from 'react-native';
 
 import { serviceForEachTest } from '../../../local-service/test_client';
-import { eventually } from '../../../test/eventually';
+import { until } from '../../../test/screen_until';
 import { installTestPlatform, type TestPlatform } from '../../../test/platform';
 import { renderScreen, resetShell } from '../../../test/render_app';
 import { CommunityIcon, MaterialIcon } from '../../app_shell/icons';
@@ -34,15 +34,6 @@ afterEach(() => {
   resetShell();
   ApiClient.setInstanceForTesting(undefined);
 });
-
-async function until(condition: () => boolean): Promise<void> {
-  await act(() =>
-    eventually(async () => {
-      await jest.advanceTimersByTimeAsync(10);
-      return condition();
-    }, 15_000),
-  );
-}
 
 const present = (testID: string) => screen.queryByTestId(testID) !== null;
 

@@ -6,7 +6,7 @@ import { readdir, readFile } from 'node:fs/promises';
 import path from 'node:path';
 import { Text, View } from 'react-native';
 
-import { eventually } from '../../../test/eventually';
+import { until } from '../../../test/screen_until';
 import { LocalHttpServer, type RecordedRequest } from '../../../test/local_http_server';
 import { installTestPlatform, type TestPlatform } from '../../../test/platform';
 import { renderScreen, resetShell } from '../../../test/render_app';
@@ -104,15 +104,6 @@ afterEach(async () => {
   ApiClient.setInstanceForTesting(undefined);
   await server.close();
 });
-
-async function until(condition: () => boolean): Promise<void> {
-  await act(() =>
-    eventually(async () => {
-      await jest.advanceTimersByTimeAsync(10);
-      return condition();
-    }, 15_000),
-  );
-}
 
 function joined(children: unknown): string {
   return Array.isArray(children) ? children.join('') : String(children);
