@@ -19,3 +19,15 @@ export async function until(
     }, budgetMs),
   );
 }
+
+/**
+ * Waits until the condition holds without moving the fake clock, each turn of the event loop
+ * inside `act()`: for screens whose work waits only on real sockets and files. Fails after
+ * `budgetMs` of real time.
+ */
+export async function untilSettled(
+  condition: () => boolean | Promise<boolean>,
+  budgetMs = 3000,
+): Promise<void> {
+  await act(() => eventually(condition, budgetMs));
+}

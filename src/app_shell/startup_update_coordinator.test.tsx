@@ -4,7 +4,7 @@ import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { Text } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
-import { eventually } from '../../test/eventually';
+import { untilSettled as until } from '../../test/screen_until';
 import { LocalHttpServer } from '../../test/local_http_server';
 import {
   packageBytes,
@@ -75,10 +75,6 @@ function drawFrame(): void {
 }
 
 /** Turns the event loop (the servers and files are real) until the condition holds. */
-async function until(condition: () => boolean | Promise<boolean>): Promise<void> {
-  await act(() => eventually(condition));
-}
-
 const checked = () => test_.secureStorage.values.has(automaticUpdateCheckKey);
 
 beforeEach(async () => {

@@ -1,7 +1,7 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
 import { Text } from 'react-native';
 
-import { eventually } from '../../test/eventually';
+import { untilSettled as until } from '../../test/screen_until';
 import { LocalHttpServer } from '../../test/local_http_server';
 import {
   packageBytes,
@@ -86,10 +86,6 @@ async function startUnderDialog(result: AppUpdateResult): Promise<{ run: Promise
 }
 
 /** Turns the event loop (the download and its files are real) until the condition holds. */
-async function until(condition: () => boolean): Promise<void> {
-  await act(() => eventually(condition));
-}
-
 function statusText(): string {
   const children: unknown = screen.getByTestId('update-progress-status').props.children;
   return String(children);

@@ -9,7 +9,7 @@ import { act, fireEvent, screen } from '@testing-library/react-native';
 import { View } from 'react-native';
 
 import { serviceForEachTest } from '../../../local-service/test_client';
-import { eventually } from '../../../test/eventually';
+import { untilSettled as until } from '../../../test/screen_until';
 import { LocalHttpServer, type RecordedRequest } from '../../../test/local_http_server';
 import { installTestPlatform, type TestPlatform } from '../../../test/platform';
 import { renderScreen, resetShell } from '../../../test/render_app';
@@ -33,10 +33,6 @@ afterEach(() => {
   resetShell();
   ApiClient.setInstanceForTesting(undefined);
 });
-
-async function until(condition: () => boolean | Promise<boolean>): Promise<void> {
-  await act(() => eventually(condition));
-}
 
 function shown(testID: string): boolean {
   return screen.queryByTestId(testID) !== null;

@@ -5,7 +5,7 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
 
 import { serviceForEachTest } from '../../../local-service/test_client';
-import { eventually } from '../../../test/eventually';
+import { untilSettled as until } from '../../../test/screen_until';
 import { LocalHttpServer } from '../../../test/local_http_server';
 import { installTestPlatform, type TestPlatform } from '../../../test/platform';
 import { renderScreen, resetShell } from '../../../test/render_app';
@@ -108,10 +108,6 @@ function showCard(
     <PageCard page={page} progress={training} extensionSegmentCount={extensionSegmentCount} />,
   );
   return { page, progress: training };
-}
-
-async function until(condition: () => boolean | Promise<boolean>): Promise<void> {
-  await act(() => eventually(condition));
 }
 
 function shown(testID: string): boolean {

@@ -6,7 +6,7 @@
 import { act, fireEvent, screen, within } from '@testing-library/react-native';
 import { StyleSheet, type TextStyle } from 'react-native';
 
-import { eventually } from '../../../test/eventually';
+import { untilSettled as until } from '../../../test/screen_until';
 import { installTestPlatform, ScriptedPrinting, type TestPlatform } from '../../../test/platform';
 import { renderScreen, resetShell } from '../../../test/render_app';
 import { EnglishFlowMaterial } from '../../models/english_flow';
@@ -107,10 +107,6 @@ const threeLines = [
   new Segment({ id: 3, startTime: 3, endTime: 6, transcript: 'Au revoir.' }),
   new Segment({ id: 11, startTime: 6, endTime: 9, transcript: 'La nuit tombe.' }),
 ];
-
-async function until(condition: () => boolean): Promise<void> {
-  await act(() => eventually(condition));
-}
 
 function flatStyle(style: unknown): TextStyle {
   return (StyleSheet.flatten(style as TextStyle) ?? {}) as TextStyle;

@@ -1,9 +1,9 @@
 // A finished segment of the word-pair game on its way to the service: the game over the page's
 // automatic-progress submission (TrainingProgress) and the real client, against a local HTTP
 // server that answers as the test says. The host is wired as the training page wires it.
-import { act, fireEvent, screen } from '@testing-library/react-native';
+import { fireEvent, screen } from '@testing-library/react-native';
 
-import { eventually } from '../../../test/eventually';
+import { untilSettled as until } from '../../../test/screen_until';
 import { LocalHttpServer, type RecordedRequest } from '../../../test/local_http_server';
 import { installTestPlatform } from '../../../test/platform';
 import { renderScreen, resetShell } from '../../../test/render_app';
@@ -152,10 +152,6 @@ function message(): string | null {
 
 function sentBodies(): JsonObject[] {
   return server.requests.map((request) => JSON.parse(request.body) as JsonObject);
-}
-
-async function until(condition: () => boolean): Promise<void> {
-  await act(() => eventually(condition));
 }
 
 test('a finished segment is sent with its id under one kept key until the service accepts it', async () => {

@@ -5,7 +5,7 @@
 import { act, fireEvent, screen, within } from '@testing-library/react-native';
 import { StyleSheet, Text } from 'react-native';
 
-import { eventually } from '../../../test/eventually';
+import { untilSettled } from '../../../test/screen_until';
 import { Held } from '../../../test/held';
 import { LocalHttpServer } from '../../../test/local_http_server';
 import { answerFromRoutes, type Reply, type Route } from '../../../test/scripted_routes';
@@ -16,6 +16,8 @@ import { brandColors } from '../../app_shell/theme';
 import { ApiClient } from '../../services/api_client';
 import { isJsonObject, type JsonObject } from '../../util/json';
 import { CalculationStrategyPage } from './calculation_strategy_page';
+
+const until = (condition: () => boolean) => untilSettled(condition, 15_000);
 
 jest.setTimeout(30_000);
 
@@ -84,10 +86,6 @@ function openDrill(): void {
  * Waits until the condition holds, turning the event loop for the server's real sockets without
  * moving the fake clock, so that no answering time passes meanwhile.
  */
-async function until(condition: () => boolean): Promise<void> {
-  await act(() => eventually(condition, 15_000));
-}
-
 /** Lets `ms` of fake time pass: the stopwatch counts it and the ticker redraws. */
 async function pass(ms: number): Promise<void> {
   await act(() => jest.advanceTimersByTimeAsync(ms));

@@ -1,13 +1,15 @@
 // The strategy drill against the in-process local service: a real set of the signed-in learner,
 // graded by the service's own rules, and a set whose session ran out while it was answered. The
 // test works each answer out from the prompt, as a learner would.
-import { act, fireEvent, screen, within } from '@testing-library/react-native';
+import { fireEvent, screen, within } from '@testing-library/react-native';
 
 import { serviceForEachTest } from '../../../local-service/test_client';
-import { eventually } from '../../../test/eventually';
+import { untilSettled } from '../../../test/screen_until';
 import { renderScreen, resetShell } from '../../../test/render_app';
 import { ApiClient } from '../../services/api_client';
 import { CalculationStrategyPage } from './calculation_strategy_page';
+
+const until = (condition: () => boolean) => untilSettled(condition, 15_000);
 
 jest.setTimeout(60_000);
 
@@ -18,10 +20,6 @@ afterEach(() => {
 });
 
 /** Turns the event loop for the service's sockets; the fake clock stays where it is. */
-async function until(condition: () => boolean): Promise<void> {
-  await act(() => eventually(condition, 15_000));
-}
-
 function present(testID: string): boolean {
   return screen.queryByTestId(testID) !== null;
 }

@@ -4,7 +4,7 @@
 import { act, fireEvent, screen, within } from '@testing-library/react-native';
 import { StyleSheet, Text } from 'react-native';
 
-import { eventually } from '../../../test/eventually';
+import { untilSettled } from '../../../test/screen_until';
 import { Held } from '../../../test/held';
 import { LocalHttpServer } from '../../../test/local_http_server';
 import { answerFromRoutes, type Reply, type Route } from '../../../test/scripted_routes';
@@ -18,6 +18,8 @@ import { ApiClient } from '../../services/api_client';
 import type { JsonObject } from '../../util/json';
 import { calculationStatsLine, CalculationTrainingPage } from './calculation_training_page';
 import { CalculationStrategyPage } from './calculation_strategy_page';
+
+const until = (condition: () => boolean) => untilSettled(condition, 15_000);
 
 jest.setTimeout(30_000);
 
@@ -60,10 +62,6 @@ function overviewReplies(...replies: Route[]): void {
 
 function overviewRequests(): number {
   return server.requests.filter((request) => request.url === overviewPath).length;
-}
-
-async function until(condition: () => boolean): Promise<void> {
-  await act(() => eventually(condition, 15_000));
 }
 
 /** Opens the hub over a page below it, as the math subject page does. */

@@ -8,6 +8,7 @@ import { seededPhone, serviceForEachTest } from '../../../local-service/test_cli
 import { OrunListenBed, type OrunListenBedOptions } from '../../../test/orun/orun_listen_bed';
 import { bookJson } from '../../../test/orun/orun_player_service';
 import { eventually } from '../../../test/eventually';
+import { untilSettled as until } from '../../../test/screen_until';
 import { installTestPlatform, type ScriptedAudioRecorder } from '../../../test/platform';
 import { renderScreen, resetShell } from '../../../test/render_app';
 import { messenger } from '../../app_shell/messenger';
@@ -108,10 +109,6 @@ async function advance(ms: number): Promise<void> {
 }
 
 /** Waits, inside act and without moving fake time, for work of the page (files, sockets). */
-async function until(condition: () => Promise<boolean> | boolean): Promise<void> {
-  await act(() => eventually(condition));
-}
-
 const realNow = Date.now;
 
 /** Waits for the condition, moving fake time 20 ms a check (for timers of the shelf's load). */
