@@ -216,14 +216,12 @@ test('the learning page starts a 30-day plan today and keeps a ticked task', asy
   await expect(byTestId(page, 'math-camp-plan-completed')).toHaveText('已完成 0 / 30');
   await expect(taskRows(page)).toHaveCount(7);
 
-  // Ticking a task sends it and follows the service's answer. The last row is the one ticked:
-  // on the web the plan card's progress bar grows to the card's height and pushes the first rows
-  // under the report card, where a tap lands on the report. The rows are checkboxes that tell no
-  // state on the web (react-native-web drops accessibilityState), so the tick is read from the
-  // box's drawn mark: the icon glyph of an open task, then another one.
-  const task = taskRows(page).last();
+  // Ticking today's task sends it and follows the service's answer. The rows are checkboxes that
+  // tell no state on the web (react-native-web drops accessibilityState), so the tick is read from
+  // the box's drawn mark: the icon glyph of an open task, then another one.
+  const task = taskRows(page).first();
   const taskId = (await task.getAttribute('data-testid'))?.replace('math-camp-plan-task-', '');
-  await expect(task).toContainText(dayAfter(today, 6));
+  await expect(task).toContainText(today);
   const mark = (row: Locator) => row.locator('[role="checkbox"]');
   const openMark = (await mark(taskRows(page).first()).textContent()) ?? '';
   expect(openMark).toMatch(/^\p{Co}+$/u);
@@ -246,7 +244,7 @@ test('the learning page starts a 30-day plan today and keeps a ticked task', asy
   await byTestId(page, 'harness-math-camp-plan').click();
   await expect(byTestId(page, 'math-camp-plan-completed')).toHaveText('已完成 1 / 30');
   await expect(mark(byTestId(page, `math-camp-plan-task-${taskId ?? ''}`))).toHaveText(tickedMark);
-  await expect(mark(taskRows(page).first())).toHaveText(openMark);
+  await expect(mark(taskRows(page).last())).toHaveText(openMark);
 
   expect(pageErrors.map((error) => error.message)).toEqual([]);
 });

@@ -130,12 +130,16 @@ export function ActivePlanCard({
       <AppText testID="math-camp-plan-period" style={styles.muted}>
         {planPeriodLine(plan)}
       </AppText>
-      <ProgressBar
-        testID="math-camp-plan-progress"
-        progress={planProgressValue(progress)}
-        color={learningColors.accent}
-        style={styles.progressBar}
-      />
+      {/* The bar's own web wrapper takes the whole height of its parent: a parent of the bar's
+          height keeps the card from growing around it. */}
+      <View style={styles.progressTrack}>
+        <ProgressBar
+          testID="math-camp-plan-progress"
+          progress={planProgressValue(progress)}
+          color={learningColors.accent}
+          style={styles.progressBar}
+        />
+      </View>
       <AppText testID="math-camp-plan-completed" style={styles.bold}>
         {planProgressLine(progress)}
       </AppText>
@@ -235,6 +239,7 @@ const styles = StyleSheet.create({
   muted: { fontSize: 13, color: learningColors.muted },
   bold: { fontSize: 14, fontWeight: '700', color: learningColors.text },
   buttons: { flexDirection: 'row', flexWrap: 'wrap', gap: 10 },
+  progressTrack: { height: progressBarHeight },
   progressBar: { height: progressBarHeight, borderRadius: progressBarHeight / 2 },
   taskRow: { flexDirection: 'row', alignItems: 'center', gap: 4 },
   taskTexts: { flex: 1, gap: 2 },
