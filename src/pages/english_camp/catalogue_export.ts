@@ -44,12 +44,13 @@ import {
   downloadEnglishCampExport,
   fetchEnglishCampExport,
 } from '../../services/api_client_domains/audible_api';
-import { AppError, logText } from '../../services/app_error';
+import { AppError } from '../../services/app_error';
 import {
   EnglishCampPdfDeliveryService,
   type EnglishCampPdfDeliveryResult,
   type PdfDeliveryFile,
 } from '../../services/english_camp_pdf_delivery';
+import { reportUncaughtFailure } from '../../services/uncaught_failures';
 import {
   catalogueErrorText,
   catalogueTexts,
@@ -137,21 +138,6 @@ function isPdf(bytes: Uint8Array): boolean {
 
 function isConflict(error: unknown): boolean {
   return error instanceof AppError && error.statusCode === conflictStatus;
-}
-
-/**
- * Hands a failure that no caller takes to the app's handler of uncaught failures, the way an
- * unhandled rejection reaches it. Whatever that handler leaves is written to the debug log.
- */
-function reportUncaught(error: unknown): void {
-  const stack = error instanceof Error ? error.stack : undefined;
-  let handled = false;
-  try {
-    handled = platform().errorHooks.uncaughtErrorHandler()?.(error, stack) === true;
-  } catch {
-    handled = false;
-  }
-  if (!handled) platform().log.log(`English-camp PDF download error: ${logText(error)}`);
 }
 
 const noIds: ReadonlySet<string> = new Set();
@@ -313,7 +299,7 @@ export class CatalogueExport {
     try {
       await this.downloadExport(batch, { announce: true });
     } catch (error) {
-      reportUncaught(error);
+      reportUncaughtFailure(error, 'English-camp PDF download error: ');
     }
   }
 
