@@ -74,7 +74,6 @@ function drawFrame(): void {
   });
 }
 
-/** Turns the event loop (the servers and files are real) until the condition holds. */
 const checked = () => test_.secureStorage.values.has(automaticUpdateCheckKey);
 
 beforeEach(async () => {

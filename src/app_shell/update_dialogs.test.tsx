@@ -85,7 +85,6 @@ async function startUnderDialog(result: AppUpdateResult): Promise<{ run: Promise
   return { run };
 }
 
-/** Turns the event loop (the download and its files are real) until the condition holds. */
 function statusText(): string {
   const children: unknown = screen.getByTestId('update-progress-status').props.children;
   return String(children);

@@ -141,10 +141,6 @@ function openTraining(
   return visit;
 }
 
-/**
- * Waits until the condition holds on screen. The replies take real socket turns as well as fake
- * time, so a little fake time passes on every turn, within a real-time budget.
- */
 function present(testID: string): boolean {
   return screen.queryByTestId(testID) !== null;
 }

@@ -49,10 +49,6 @@ afterEach(() => {
 
 const local = serviceForEachTest();
 
-/**
- * Turns the event loop, letting 10 ms of fake time pass on each turn, until the condition holds:
- * the service's sockets answer in real time, which fake time does not count.
- */
 /** Lets fake time pass while the player plays: until the end, or a segment's stop pauses it. */
 async function playOn(): Promise<void> {
   for (let beat = 0; beat < 100_000 && player().state() === 'playing'; beat++) await play(200);

@@ -95,7 +95,6 @@ afterEach(async () => {
   jest.useRealTimers();
 });
 
-/** Lets the event loop and the fake clock run until the condition holds (sockets are real). */
 function catalogue(): EnglishCampCatalogueState {
   if (state === null) throw new Error('the catalogue is not open');
   return state;

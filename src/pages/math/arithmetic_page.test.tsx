@@ -117,10 +117,6 @@ function openDrill(): void {
   });
 }
 
-/**
- * Waits until the condition holds, turning the event loop for the server's real sockets without
- * moving the fake clock, so that no answering time passes meanwhile.
- */
 /** One more turn of the event loop, for work queued behind a reply already handed back. */
 async function turn(): Promise<void> {
   await act(() => new Promise<void>((resolve) => setImmediate(resolve)));

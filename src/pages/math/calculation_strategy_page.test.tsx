@@ -82,10 +82,6 @@ function openDrill(): void {
   });
 }
 
-/**
- * Waits until the condition holds, turning the event loop for the server's real sockets without
- * moving the fake clock, so that no answering time passes meanwhile.
- */
 /** Lets `ms` of fake time pass: the stopwatch counts it and the ticker redraws. */
 async function pass(ms: number): Promise<void> {
   await act(() => jest.advanceTimersByTimeAsync(ms));

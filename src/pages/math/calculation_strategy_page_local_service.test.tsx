@@ -19,7 +19,6 @@ afterEach(() => {
   resetShell();
 });
 
-/** Turns the event loop for the service's sockets; the fake clock stays where it is. */
 function present(testID: string): boolean {
   return screen.queryByTestId(testID) !== null;
 }

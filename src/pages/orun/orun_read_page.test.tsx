@@ -108,7 +108,6 @@ async function advance(ms: number): Promise<void> {
   await act(() => jest.advanceTimersByTimeAsync(ms));
 }
 
-/** Waits, inside act and without moving fake time, for work of the page (files, sockets). */
 const realNow = Date.now;
 
 /** Waits for the condition, moving fake time 20 ms a check (for timers of the shelf's load). */
