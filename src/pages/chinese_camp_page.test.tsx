@@ -1,11 +1,10 @@
 // The Chinese camp's hub and its two framing pages, with no server behind the process's client
 // and no one signed in: the hub loads nothing, so its entries work offline.
 import { act, fireEvent, screen, within } from '@testing-library/react-native';
-import { promises as fs } from 'node:fs';
 import { StyleSheet, Text } from 'react-native';
 
 import { until } from '../../test/screen_until';
-import { installTestPlatform, type TestPlatform } from '../../test/platform';
+import { installTestPlatform, removeTestFiles, type TestPlatform } from '../../test/platform';
 import { renderScreen, resetShell } from '../../test/render_app';
 import { navigator } from '../app_shell/navigator';
 import { installScreenEntryPoints } from '../app_shell/screen_entry_points';
@@ -28,7 +27,7 @@ beforeEach(() => {
 afterEach(async () => {
   installScreenEntryPoints({});
   resetShell();
-  await fs.rm(platform.files.root, { recursive: true, force: true });
+  await removeTestFiles(platform.files.root);
 });
 
 function hubShown(): void {

@@ -2,7 +2,6 @@
 // overview, list and export calls from a script the test writes. Review cards live in real
 // temp files of the test platform; the share sheet records what it was handed.
 import { act, fireEvent, screen, within } from '@testing-library/react-native';
-import { promises as fs } from 'node:fs';
 import { Text } from 'react-native';
 
 import { eventually } from '../../test/eventually';
@@ -10,7 +9,7 @@ import { until } from '../../test/screen_until';
 import { Held } from '../../test/held';
 import { LocalHttpServer, type RecordedRequest } from '../../test/local_http_server';
 import { answerFromRoutes, type Route } from '../../test/scripted_routes';
-import { installTestPlatform, type TestPlatform } from '../../test/platform';
+import { installTestPlatform, removeTestFiles, type TestPlatform } from '../../test/platform';
 import { renderApp, renderScreen, resetShell } from '../../test/render_app';
 import { navigator } from '../app_shell/navigator';
 import { ApiClient } from '../services/api_client';
@@ -42,7 +41,7 @@ beforeEach(async () => {
 afterEach(async () => {
   resetShell();
   await server.close();
-  await fs.rm(platform.files.root, { recursive: true, force: true });
+  await removeTestFiles(platform.files.root);
 });
 
 function overview(extra: JsonObject = {}): JsonObject {

@@ -1,11 +1,10 @@
 // The library against the in-process local service and its seed: the signed-in learner's totals,
 // the review owner, a pinyin search and the favourites PDF, as the real routes answer them.
 import { act, fireEvent, screen, within } from '@testing-library/react-native';
-import { promises as fs } from 'node:fs';
 
 import { serviceForEachTest } from '../../local-service/test_client';
 import { until } from '../../test/screen_until';
-import { installTestPlatform, type TestPlatform } from '../../test/platform';
+import { installTestPlatform, removeTestFiles, type TestPlatform } from '../../test/platform';
 import { renderScreen, resetShell } from '../../test/render_app';
 import { ApiClient } from '../services/api_client';
 import { NormativeHanziPage } from './normative_hanzi_page';
@@ -33,7 +32,7 @@ beforeEach(() => {
 afterEach(async () => {
   nativeMethods().measureInWindow.mockReset();
   resetShell();
-  await fs.rm(platform.files.root, { recursive: true, force: true });
+  await removeTestFiles(platform.files.root);
 });
 
 function present(testID: string): boolean {

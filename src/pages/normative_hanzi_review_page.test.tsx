@@ -6,7 +6,7 @@ import { act, fireEvent, screen } from '@testing-library/react-native';
 
 import { eventually } from '../../test/eventually';
 import { LocalHttpServer, type RecordedRequest } from '../../test/local_http_server';
-import { installTestPlatform, type TestPlatform } from '../../test/platform';
+import { installTestPlatform, removeTestFiles, type TestPlatform } from '../../test/platform';
 import { renderScreen, resetShell } from '../../test/render_app';
 import { ApiClient } from '../services/api_client';
 import { NormativeHanziService } from '../services/normative_hanzi_service';
@@ -65,7 +65,7 @@ beforeEach(async () => {
 afterEach(async () => {
   resetShell();
   await server.close();
-  await fs.rm(testPlatform.files.root, { recursive: true, force: true });
+  await removeTestFiles(testPlatform.files.root);
 });
 
 function view(character: string, stage: number, due: number | null) {

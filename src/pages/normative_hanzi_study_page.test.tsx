@@ -10,7 +10,7 @@ import { until } from '../../test/screen_until';
 import { Held } from '../../test/held';
 import { LocalHttpServer, type RecordedRequest } from '../../test/local_http_server';
 import { answerFromRoutes, type Route } from '../../test/scripted_routes';
-import { installTestPlatform, type TestPlatform } from '../../test/platform';
+import { installTestPlatform, removeTestFiles, type TestPlatform } from '../../test/platform';
 import { renderScreen, resetShell } from '../../test/render_app';
 import { navigator } from '../app_shell/navigator';
 import { ApiClient } from '../services/api_client';
@@ -38,7 +38,7 @@ beforeEach(async () => {
 afterEach(async () => {
   resetShell();
   await server.close();
-  await fs.rm(platform.files.root, { recursive: true, force: true });
+  await removeTestFiles(platform.files.root);
 });
 
 function detail(id: number, extra: JsonObject = {}): JsonObject {

@@ -4,7 +4,6 @@
  * running local service of the caller's, a real `OrunPlayer` over it, and the Node platform's scripted audio player, whose position moves on
  * Jest's fake clock while it plays.
  */
-import { promises as fs } from 'node:fs';
 
 import { act } from '@testing-library/react-native';
 
@@ -15,7 +14,12 @@ import { OrunModule } from '../../src/services/orun/orun_module';
 import { OrunPlayer } from '../../src/services/orun/orun_player';
 import type { JsonObject } from '../../src/util/json';
 import { eventually } from '../eventually';
-import { installTestPlatform, type ScriptedAudioPlayer, type TestPlatform } from '../platform';
+import {
+  installTestPlatform,
+  removeTestFiles,
+  type ScriptedAudioPlayer,
+  type TestPlatform,
+} from '../platform';
 import { sha256Hex } from './orun_controller_bed';
 import { OrunPlayerService } from './orun_player_service';
 
@@ -155,6 +159,6 @@ export class OrunListenBed {
       this.controller.dispose();
     });
     await this._service?.close();
-    await fs.rm(this.platform.files.root, { recursive: true, force: true });
+    await removeTestFiles(this.platform.files.root);
   }
 }

@@ -1,3 +1,5 @@
+import { promises as fs } from 'node:fs';
+
 import { installPlatform, type Platform } from '../../src/platform';
 import { ScriptedAudioPlayers } from './audio_player';
 import { ScriptedAudioRecorders } from './audio_recorder';
@@ -105,4 +107,12 @@ export function installTestPlatform(): TestPlatform {
   };
   installPlatform(test);
   return test;
+}
+
+/**
+ * Removes a test's files folder. A screen unmounted just before may still be finishing a write into
+ * it, so a folder that is not yet empty (ENOTEMPTY) is removed again a moment later.
+ */
+export async function removeTestFiles(root: string): Promise<void> {
+  await fs.rm(root, { recursive: true, force: true, maxRetries: 10, retryDelay: 25 });
 }

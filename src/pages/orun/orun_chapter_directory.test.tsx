@@ -1,5 +1,3 @@
-import { promises as fs } from 'node:fs';
-
 import { act, fireEvent, screen, within } from '@testing-library/react-native';
 import { useEffect } from 'react';
 import { Text, View } from 'react-native';
@@ -7,7 +5,7 @@ import { Button } from 'react-native-paper';
 
 import { eventually } from '../../../test/eventually';
 import { bookJson, OrunPlayerService } from '../../../test/orun/orun_player_service';
-import { installTestPlatform, type TestPlatform } from '../../../test/platform';
+import { installTestPlatform, removeTestFiles, type TestPlatform } from '../../../test/platform';
 import { renderScreen, resetShell } from '../../../test/render_app';
 import { useScreenContext, type ScreenContext } from '../../app_shell/screen_context';
 import { OrunSection, type OrunBook } from '../../models/orun_book';
@@ -278,7 +276,7 @@ afterEach(async () => {
   await controller.flushLocal().catch(() => undefined);
   controller.dispose();
   await service.close();
-  await fs.rm(testPlatform.files.root, { recursive: true, force: true });
+  await removeTestFiles(testPlatform.files.root);
 });
 
 function bookOf(id: string): OrunBook {

@@ -12,7 +12,7 @@ import { monoPcmWav } from '../../../local-service/wav';
 import { eventually } from '../../../test/eventually';
 import { OrunTestBed, emptyState, englishBase } from '../../../test/orun/orun_controller_bed';
 import { OrunListenBed } from '../../../test/orun/orun_listen_bed';
-import type { ScriptedAudioPlayer } from '../../../test/platform';
+import { removeTestFiles, type ScriptedAudioPlayer } from '../../../test/platform';
 import { renderScreen, resetShell } from '../../../test/render_app';
 import { messenger } from '../../app_shell/messenger';
 import type { OrunController } from '../../services/orun/orun_controller';
@@ -494,7 +494,7 @@ describe('against a scripted service', () => {
       await controller.flushLocal().catch(() => undefined);
     });
     await bed.close();
-    await fs.rm(bed.platform.files.root, { recursive: true, force: true });
+    await removeTestFiles(bed.platform.files.root);
   });
 
   async function until(condition: () => boolean): Promise<void> {
