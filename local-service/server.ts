@@ -12,6 +12,7 @@ import { checkinRoutes } from './routes/checkins';
 import { controlRoutes } from './routes/control';
 import { englishCampRoutes } from './routes/english_camp';
 import { feedbackRoutes } from './routes/feedback';
+import { layeredExamRoutes } from './routes/layered_exams';
 import { learningGroupRoutes } from './routes/learning_groups';
 import { lectureRoutes } from './routes/lectures';
 import { mathCalculationRoutes } from './routes/math_calculation';
@@ -68,6 +69,7 @@ const routeModules: readonly RouteModule[] = [
   mathCalculationRoutes,
   mathExamFileRoutes,
   mathCampPlanRoutes,
+  layeredExamRoutes,
   feedbackRoutes,
   orunRoutes,
   orunImportRoutes,

@@ -11,6 +11,7 @@ import {
 import { loadCharacterReview, type CharacterReviewState } from './character_review_state';
 import { loadCheckins, type CheckinsState } from './checkins_state';
 import { loadEnglishCamp, type EnglishCampState } from './english_camp_state';
+import { loadLayeredExams, type LayeredExamsState } from './layered_exams_state';
 import { loadLearningGroups, type LearningGroupsState } from './learning_groups_state';
 import { loadLectures, type LecturesState } from './lectures_state';
 import { loadMathCalculation, type MathCalculationState } from './math_calculation_state';
@@ -103,6 +104,8 @@ export interface ServiceState {
   readonly mathExamFiles: MathExamFilesState;
   /** Each learner's math-camp study plan and the report figures the service keeps. */
   readonly mathCamp: MathCampState;
+  /** Each learner's layered exams and the exam shares made into learning groups. */
+  readonly layeredExams: LayeredExamsState;
   nextUserId: number;
   nextProjectId: number;
 }
@@ -336,6 +339,7 @@ export function loadSeedState(seedDir: string = defaultSeedDir): ServiceState {
     mathQuestions: loadMathQuestions(seedDir, userIdByPhone),
     mathExamFiles: loadMathExamFiles(seedDir),
     mathCamp: loadMathCamp(seedDir, userIdByPhone),
+    layeredExams: loadLayeredExams(seedDir, userIdByPhone),
     nextUserId: Math.max(1000, ...users.map((user) => user.id)) + 1,
     nextProjectId: Math.max(100, ...projectIds) + 1,
   };

@@ -41,7 +41,8 @@ const leaderRole = 'leader';
 /** Memberships the user still sees: an answered invitation or a left group is gone from the list. */
 const listedMemberships: ReadonlySet<string> = new Set([activeStatus, 'invited']);
 
-function isActiveMember(group: GroupRecord, user: UserRecord): boolean {
+/** Whether the user may share into the group: an active member of a group that is active itself. */
+export function isActiveMember(group: GroupRecord, user: UserRecord): boolean {
   return (
     group.status === activeStatus &&
     membershipOf(group, user.phone)?.membershipStatus === activeStatus
