@@ -27,6 +27,7 @@ import { normativeHanziRoutes } from './routes/normative_hanzi';
 import { orunRoutes } from './routes/orun';
 import { orunImportRoutes } from './routes/orun_imports';
 import { pronunciationRoutes } from './routes/pronunciation';
+import { storyRoutes } from './routes/stories';
 import { subjectFileRoutes } from './routes/subject_files';
 import { updateRoutes } from './routes/update';
 import { userRoutes } from './routes/user';
@@ -78,6 +79,7 @@ const routeModules: readonly RouteModule[] = [
   vocabularyRoutes,
   normativeHanziRoutes,
   lectureRoutes,
+  storyRoutes,
   controlRoutes,
 ];
 

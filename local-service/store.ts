@@ -19,6 +19,7 @@ import { loadMathCamp, type MathCampState } from './math_camp_state';
 import { loadMathExamFiles, type MathExamFilesState } from './math_exam_files_state';
 import { loadMathQuestions, type MathQuestionsState } from './math_questions_state';
 import { loadNormativeHanzi, type NormativeHanziState } from './normative_hanzi_state';
+import { loadStories, type StoriesState } from './stories_state';
 import { loadVocabulary, type VocabularyState } from './vocabulary_state';
 
 export type JsonObject = Record<string, unknown>;
@@ -106,6 +107,8 @@ export interface ServiceState {
   readonly mathCamp: MathCampState;
   /** Each learner's layered exams and the exam shares made into learning groups. */
   readonly layeredExams: LayeredExamsState;
+  /** The serial stories and each learner's reading place in each series. */
+  readonly stories: StoriesState;
   nextUserId: number;
   nextProjectId: number;
 }
@@ -340,6 +343,7 @@ export function loadSeedState(seedDir: string = defaultSeedDir): ServiceState {
     mathExamFiles: loadMathExamFiles(seedDir),
     mathCamp: loadMathCamp(seedDir, userIdByPhone),
     layeredExams: loadLayeredExams(seedDir, userIdByPhone),
+    stories: loadStories(seedDir, userIdByPhone),
     nextUserId: Math.max(1000, ...users.map((user) => user.id)) + 1,
     nextProjectId: Math.max(100, ...projectIds) + 1,
   };
