@@ -272,6 +272,54 @@ describe('saving an exam', () => {
   });
 });
 
+describe('putting exams in place', () => {
+  test('the control replaces one learner’s exams: none, or the given ones with new ids', async () => {
+    const token = await local.signIn();
+    const guest = await local.signIn(guestPhone, seededPassword);
+    await create(guest, examBody());
+
+    const cleared = await local.control('layered-exams/records', {
+      phone: seededPhone,
+      records: [],
+    });
+
+    expect(cleared.json).toEqual({ ok: true, records: [] });
+    expect(idsOf(await list(token))).toEqual([]);
+    const older = { ...examBody({ exam_date: '2026-11-01' }), estimated_total: undefined };
+    const put = await local.control('layered-exams/records', {
+      phone: seededPhone,
+      records: [older, examBody()],
+    });
+    expect(put.json).toEqual({
+      ok: true,
+      records: [
+        { id: 7007, ...examBody() },
+        { id: 7006, ...examBody({ exam_date: '2026-11-01' }), estimated_total: null },
+      ],
+    });
+    expect(idsOf(await list(guest))).toEqual([7005]);
+  });
+
+  test.each<[string, Json, number, string]>([
+    ['an unknown phone', { phone: '13000000000', records: [] }, 404, '账号不存在'],
+    ['no list', { phone: seededPhone, records: {} }, 422, 'records 须为考试记录列表'],
+    [
+      'a record the editor would refuse',
+      { phone: seededPhone, records: [examBody(), examBody({ estimated_c: 29 })] },
+      422,
+      'records[1]: A、B、C考前分层合计还差1分',
+    ],
+  ])('%s changes nothing', async (_case, body, status, detail) => {
+    const token = await local.signIn();
+
+    const answer = await local.control('layered-exams/records', body);
+
+    expect(answer.status).toBe(status);
+    expect(answer.json).toEqual({ ok: false, detail });
+    expect(idsOf(await list(token))).toEqual([7004, 7003, 7002, 7001]);
+  });
+});
+
 describe('sharing with a learning group', () => {
   test('a trend keeps the whole list as it was; later changes do not reach it', async () => {
     const token = await local.signIn();

@@ -19,6 +19,7 @@ import { phoneAlias } from '../learning_groups_state';
 import {
   commonTexts,
   findUserByPhone,
+  isObject,
   requireObject,
   ServiceError,
   signedInUser,
@@ -42,6 +43,7 @@ export const layeredExamTexts = {
   trendWithRecord: '分享成绩曲线时不能指定 record_id',
   nothingToShare: '暂无可分享的考试记录',
   unknownPhone: '账号不存在',
+  badRecords: 'records 须为考试记录列表',
 } as const;
 
 const shareTypes: readonly ExamShareType[] = ['trend', 'single'];
@@ -199,6 +201,37 @@ function controlRecords(context: RequestContext): Reply {
   return { body: { ok: true, records } };
 }
 
+/**
+ * Puts a phone's exams in place: the given records, checked as a save is (an older record may
+ * leave out its estimated total), replace every exam the phone has, with new ids in the given order.
+ */
+function controlPutRecords(context: RequestContext): Reply {
+  const body = requireObject(context.body, commonTexts.badBody, 422);
+  const user = typeof body.phone === 'string' ? findUserByPhone(context.state, body.phone) : null;
+  if (user === null || user === undefined) {
+    throw new ServiceError(404, layeredExamTexts.unknownPhone);
+  }
+  if (!Array.isArray(body.records)) throw new ServiceError(422, layeredExamTexts.badRecords);
+  const fields = body.records.map((item: unknown, index) => {
+    const fail = (problem: string): never => {
+      throw new ServiceError(422, `records[${index}]: ${problem}`);
+    };
+    const record = isObject(item) ? item : fail(commonTexts.badBody);
+    return readExamFields(record, fail, {
+      estimatedTotalOptional: true,
+      extraKeys: [],
+    });
+  });
+  const exams = examsOf(context);
+  const kept = exams.records.filter((record) => record.userId !== user.id);
+  exams.records.splice(0, exams.records.length, ...kept);
+  for (const item of fields) {
+    exams.records.push({ id: exams.nextRecordId, userId: user.id, ...item });
+    exams.nextRecordId += 1;
+  }
+  return { body: { ok: true, records: examRecordsOf(exams, user.id).map(examRecordJson) } };
+}
+
 /** Every exam share (of one phone when asked), oldest first, with the sharer's phone. */
 function controlShares(context: RequestContext): Reply {
   const userId = controlUserId(context);
@@ -235,6 +268,12 @@ export const layeredExamRoutes: RouteModule = [
     path: '/__control/layered-exams/records',
     authenticated: false,
     handle: controlRecords,
+  },
+  {
+    method: 'POST',
+    path: '/__control/layered-exams/records',
+    authenticated: false,
+    handle: controlPutRecords,
   },
   {
     method: 'GET',
