@@ -5,7 +5,7 @@
  */
 import { useRef, useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
-import { Button, Icon } from 'react-native-paper';
+import { Button } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { AppText } from '../app_shell/app_text';
@@ -73,7 +73,7 @@ function GroupRow({ group, onPress }: { group: LearningGroup; onPress: () => voi
       onPress={onPress}
       style={({ pressed }) => [styles.row, pressed ? styles.rowPressed : null]}
     >
-      <Icon source="account-group" size={rowIconSize} color="#5B6478" />
+      <MaterialIcon name="group" size={rowIconSize} color="#5B6478" />
       <View style={styles.rowTexts}>
         <AppText style={styles.groupTitle}>{group.title}</AppText>
         <AppText style={styles.owner}>{`${examShareTexts.ownerPrefix}${group.ownerAlias}`}</AppText>
