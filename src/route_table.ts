@@ -92,6 +92,14 @@ export const routeTable: RouteTable = {
   '/math-camp/learning': lazyScreen(() =>
     import('./pages/math/math_camp_learning_page').then((module) => module.MathCampLearningPage),
   ),
+  '/math-camp/exams': lazyScreen(() =>
+    import('./pages/layered_exams/layered_exam_page').then(
+      ({ LayeredExamPage }) =>
+        function LayeredExams() {
+          return createElement(LayeredExamPage, {});
+        },
+    ),
+  ),
   '/chinese-camp': lazyScreen(() =>
     import('./pages/chinese_camp_page').then((module) => module.ChineseCampPage),
   ),

@@ -32,7 +32,7 @@ export const campHubs: readonly CampHub[] = [
         route: '/lectures',
         reloadAfter: false,
       },
-      // Pushed by name until the layered exam list can be pushed with the hub's client.
+      // By name: the list then takes the process's one client, which is the hub's own.
       {
         title: '考试训练',
         key: 'home-math-camp-exams',
