@@ -100,6 +100,9 @@ export const routeTable: RouteTable = {
         },
     ),
   ),
+  '/story-serial': lazyScreen(() =>
+    import('./pages/stories/story_serial_page').then((module) => module.StorySerialPage),
+  ),
   '/chinese-camp': lazyScreen(() =>
     import('./pages/chinese_camp_page').then((module) => module.ChineseCampPage),
   ),
