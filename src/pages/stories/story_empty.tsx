@@ -6,6 +6,7 @@ import { StyleSheet } from 'react-native';
 import { Card } from 'react-native-paper';
 
 import { AppText } from '../../app_shell/app_text';
+import { cardStyle } from '../../app_shell/theme';
 
 export const emptyStoryMark = '🌱';
 export const emptyStoryText = '原创读本正在萌芽，敬请期待';
@@ -22,7 +23,7 @@ export function EmptyStory() {
 }
 
 const styles = StyleSheet.create({
-  card: { marginHorizontal: 16, marginVertical: 24 },
+  card: { ...cardStyle, marginHorizontal: 16, marginVertical: 24 },
   content: { alignItems: 'center', paddingVertical: 28, gap: 12 },
   mark: { fontSize: 40, lineHeight: 52 },
   text: { fontSize: 16, textAlign: 'center' },
