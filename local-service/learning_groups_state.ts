@@ -8,16 +8,36 @@ export interface GroupMembership {
   readonly phone: string;
   /** "leader" or "member". */
   readonly relationRole: string;
-  /** "active", "invited" or another state. */
-  readonly membershipStatus: string;
+  /** "active", "invited", "left" (the member left) or "removed" (the self-discipline rule removed it). */
+  membershipStatus: string;
+  /** What the member agreed the group may show, when it joined or accepted; null for the seeded. */
+  consent: GroupConsent | null;
+}
+
+export interface GroupConsent {
+  readonly version: string;
+  readonly visibleFields: readonly string[];
+  readonly givenAt: string;
 }
 
 export interface GroupRecord {
   readonly id: number;
-  readonly title: string;
+  title: string;
   /** "active", "read_only" or "closed". */
   readonly status: string;
-  readonly members: readonly GroupMembership[];
+  readonly members: GroupMembership[];
+  readonly createdAt: string;
+}
+
+/** A one-time code that lets one person join a group until it expires. */
+export interface GroupInvite {
+  readonly code: string;
+  readonly groupId: number;
+  readonly createdBy: number;
+  readonly createdAt: string;
+  readonly expiresAt: string;
+  /** The account that joined with it; a used code is refused. */
+  usedBy: number | null;
 }
 
 /** A day's saved note shared into groups, as the groups see it: a copy of the text at sharing. */
@@ -25,7 +45,8 @@ export interface ReflectionShare {
   readonly id: number;
   readonly userId: number;
   readonly date: string;
-  readonly groupIds: readonly number[];
+  /** The groups that still hold it; a withdrawal from a group removes that group. */
+  groupIds: number[];
   readonly noteText: string;
   readonly consentVersion: string;
   readonly sharedAt: string;
@@ -36,7 +57,8 @@ export interface LearningGroupsState {
   readonly consentVersion: string;
   readonly maxCreatedGroups: number;
   readonly maxJoinedGroups: number;
-  readonly groups: readonly GroupRecord[];
+  readonly groups: GroupRecord[];
+  readonly invites: GroupInvite[];
   readonly shares: ReflectionShare[];
   nextShareId: number;
 }
@@ -47,11 +69,15 @@ type Json = Record<string, unknown>;
 
 const seed: SeedChecks = new SeedChecks(seedFile);
 
+/** When the seeded groups count as created. */
+const seededGroupTime = '2026-11-01T00:00:00.000Z';
+
 function readGroup(item: Json, where: string): GroupRecord {
   const members = seed.objects(item.members, `${where}.members`).map((member, index) => ({
     phone: seed.text(member, 'phone', `${where}.members[${index}]`),
     relationRole: seed.text(member, 'relation_role', `${where}.members[${index}]`),
     membershipStatus: seed.text(member, 'membership_status', `${where}.members[${index}]`),
+    consent: null,
   }));
   if (members.filter((member) => member.relationRole === 'leader').length !== 1) {
     seed.fail(`${where}.members`, 'must hold exactly one leader');
@@ -61,6 +87,7 @@ function readGroup(item: Json, where: string): GroupRecord {
     title: seed.text(item, 'title', where),
     status: seed.text(item, 'status', where),
     members,
+    createdAt: seededGroupTime,
   };
 }
 
@@ -80,6 +107,7 @@ export function loadLearningGroups(seedDir: string): LearningGroupsState {
     maxCreatedGroups: seed.integer(limits, 'max_created_groups', 'limits'),
     maxJoinedGroups: seed.integer(limits, 'max_joined_groups', 'limits'),
     groups,
+    invites: [],
     shares: [],
     nextShareId: 1,
   };

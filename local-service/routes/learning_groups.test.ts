@@ -259,3 +259,299 @@ describe('sharing a training recording', () => {
     expect((await shareTake(token, 301)).status).toBe(403);
   });
 });
+
+const memberPhone = '13700137001';
+/** Seeded accounts in no group, to create groups and join them. */
+const freePhones = ['13700137011', '13700137012', '13700137013', '13700137014'];
+const joinConsent = {
+  consent_given: true,
+  consent_version: consentVersion,
+  visible_fields: [
+    'phone_suffix',
+    'achievement_icon',
+    'completion_status',
+    'points',
+    'training_ratio',
+  ],
+};
+
+type Json = Record<string, unknown>;
+
+async function myGroups(token: string): Promise<Json> {
+  return (await local.call('GET', '/api/learning-groups/me', { token })).json;
+}
+
+function groupsOf(overview: Json): Json[] {
+  return overview.groups as Json[];
+}
+
+async function createGroup(token: string, title: string) {
+  return local.call('POST', '/api/learning-groups', { token, body: { title } });
+}
+
+async function inviteCode(token: string, groupId: number): Promise<string> {
+  const answer = await local.call('POST', `/api/learning-groups/${groupId}/invites`, { token });
+  expect(answer.status).toBe(200);
+  return (answer.json.invite as Json).invite_code as string;
+}
+
+function join(token: string, code: string, consentBody: Json = joinConsent) {
+  return local.call('POST', '/api/learning-groups/join', {
+    token,
+    body: { invite_code: code, ...consentBody },
+  });
+}
+
+describe('creating and renaming a group', () => {
+  test('a learner without a group creates one, leads it, and then has no room for another', async () => {
+    const token = await local.signIn(guestPhone);
+    const created = await createGroup(token, '  周末数学小队  ');
+    expect(created.status).toBe(200);
+    expect(created.json.group).toEqual({
+      id: 305,
+      title: '周末数学小队',
+      status: 'active',
+      relation_role: 'leader',
+      membership_status: 'active',
+      owner_alias: '9000',
+      members: [{ alias: '9000', relation_role: 'leader' }],
+    });
+    expect(await myGroups(token)).toMatchObject({
+      limits: { created_groups: 1, joined_groups: 0 },
+      groups: [{ id: 305, title: '周末数学小队' }],
+    });
+
+    const second = await createGroup(token, '第二个学习小组');
+    expect([second.status, second.json.detail]).toEqual([409, '最多可创建1个学习小组']);
+    expect(groupsOf(await myGroups(token))).toHaveLength(1);
+  });
+
+  test.each([
+    ['four characters', '晨读小组', 200],
+    ['a family emoji counts as one character', '👨‍👩‍👧‍👦学习组', 200],
+    ['letters with combining marks count as one each', 'e\u0301e\u0301e\u0301e\u0301', 200],
+    ['twenty characters', '一二三四五六七八九十一二三四五六七八九十', 200],
+    ['three characters after trimming', '  数学组  ', 422],
+    ['twenty-one characters', '一二三四五六七八九十一二三四五六七八九十一', 422],
+    ['a link', 'www.abc小组', 422],
+    ['a phone number', '加我13912345678', 422],
+    ['no title', undefined, 422],
+  ])('a title of %s: %s', async (_case, title, status) => {
+    const token = await local.signIn(guestPhone);
+    const answer = await createGroup(token, title as string);
+    expect(answer.status).toBe(status);
+    expect(groupsOf(await myGroups(token))).toHaveLength(status === 200 ? 1 : 0);
+  });
+
+  test('the leader renames its group; members and outsiders may not', async () => {
+    const leader = await local.signIn();
+    const renamed = await local.call('PUT', '/api/learning-groups/301', {
+      token: leader,
+      body: { title: '晨读打卡新组' },
+    });
+    expect(renamed.status).toBe(200);
+    const member = await local.signIn(memberPhone);
+    expect(groupsOf(await myGroups(member))[0]).toMatchObject({ id: 301, title: '晨读打卡新组' });
+
+    for (const [token, groupId, status] of [
+      [member, 301, 403],
+      [leader, 302, 403],
+      [leader, 303, 403],
+      [leader, 999, 404],
+    ] as const) {
+      const answer = await local.call('PUT', `/api/learning-groups/${groupId}`, {
+        token,
+        body: { title: '换一个名字吧' },
+      });
+      expect([groupId, answer.status]).toEqual([groupId, status]);
+    }
+    const tooShort = await local.call('PUT', '/api/learning-groups/301', {
+      token: leader,
+      body: { title: '短' },
+    });
+    expect([tooShort.status, tooShort.json.detail]).toEqual([422, '小组名称须为4至20个字符']);
+    expect(groupsOf(await myGroups(leader))[0].title).toBe('晨读打卡新组');
+  });
+});
+
+describe('invite codes and joining', () => {
+  test('a one-time code lets one learner join with its consent, then it is spent', async () => {
+    const leader = await local.signIn();
+    const answer = await local.call('POST', '/api/learning-groups/301/invites', { token: leader });
+    const invite = answer.json.invite as Json;
+    expect(invite.invite_code).toMatch(/^[A-HJ-NP-Z2-9]{8}$/);
+    expect(invite.expires_at).toBe('2026-12-10T18:00:00.000Z');
+
+    const joiner = await local.signIn(freePhones[0]);
+    // Typed in lower case with spaces around it.
+    const joined = await join(joiner, `  ${(invite.invite_code as string).toLowerCase()} `);
+    expect(joined.status).toBe(200);
+    expect(await myGroups(joiner)).toMatchObject({
+      limits: { created_groups: 0, joined_groups: 1 },
+      groups: [{ id: 301, relation_role: 'member', membership_status: 'active' }],
+    });
+    const control = (await local.control('learning-groups')).json;
+    const group = (control.groups as Json[]).find((item) => item.id === 301) as Json;
+    expect((group.members as Json[]).at(-1)).toEqual({
+      phone: freePhones[0],
+      relation_role: 'member',
+      membership_status: 'active',
+      consent: {
+        version: consentVersion,
+        visible_fields: joinConsent.visible_fields,
+        given_at: '2026-12-03T18:00:00.000Z',
+      },
+    });
+    expect(control.invites).toEqual([
+      {
+        invite_code: invite.invite_code,
+        group_id: 301,
+        created_by: '13800138000',
+        expires_at: '2026-12-10T18:00:00.000Z',
+        used_by: freePhones[0],
+      },
+    ]);
+
+    const again = await join(await local.signIn(freePhones[1]), invite.invite_code as string);
+    expect([again.status, again.json.detail]).toEqual([409, '邀请码已被使用']);
+  });
+
+  test.each([
+    ['consent not given', { ...joinConsent, consent_given: false }, 422, '请先同意组内展示范围'],
+    [
+      'a stale consent version',
+      { ...joinConsent, consent_version: '2025-01-01.group-share' },
+      409,
+      '学习小组分享授权已更新，请刷新后重新确认',
+    ],
+    [
+      'an unknown visible field',
+      { ...joinConsent, visible_fields: ['phone_suffix', 'full_name'] },
+      422,
+      'visible_fields 须为可展示的字段列表',
+    ],
+    [
+      'no visible fields',
+      { ...joinConsent, visible_fields: [] },
+      422,
+      'visible_fields 须为可展示的字段列表',
+    ],
+  ])(
+    'a join with %s is refused and leaves the code usable',
+    async (_case, body, status, detail) => {
+      const code = await inviteCode(await local.signIn(), 301);
+      const joiner = await local.signIn(freePhones[0]);
+      const refused = await join(joiner, code, body);
+      expect([refused.status, refused.json.detail]).toEqual([status, detail]);
+      expect(groupsOf(await myGroups(joiner))).toEqual([]);
+      expect((await join(joiner, code)).status).toBe(200);
+    },
+  );
+
+  test('an expired code, an unknown code and a member of the group are refused', async () => {
+    const code = await inviteCode(await local.signIn(), 301);
+    const member = await local.signIn(memberPhone);
+    const already = await join(member, code);
+    expect([already.status, already.json.detail]).toEqual([409, '你已在该学习小组中']);
+    expect((await join(member, 'ZZZZ2222')).status).toBe(404);
+    expect((await join(member, '   ')).status).toBe(404);
+
+    local.setNow(new Date(Date.parse('2026-12-10T18:00:00.000Z')));
+    const expired = await join(await local.signIn(freePhones[0]), code);
+    expect([expired.status, expired.json.detail]).toEqual([410, '邀请码已过期']);
+  });
+
+  test('only an active leader makes invite codes', async () => {
+    const learner = await local.signIn();
+    for (const groupId of [302, 303, 304, 999]) {
+      const answer = await local.call('POST', `/api/learning-groups/${groupId}/invites`, {
+        token: learner,
+      });
+      expect([groupId, answer.status]).toEqual([groupId, groupId === 999 ? 404 : 403]);
+    }
+    expect((await local.control('learning-groups')).json.invites).toEqual([]);
+  });
+
+  test('at four joined groups a further join and an invitation are refused with the limit', async () => {
+    const learner = await local.signIn();
+    // 302 is joined already; three more groups led by others make four.
+    for (const phone of freePhones) {
+      const leader = await local.signIn(phone);
+      const created = await createGroup(leader, `${phone.slice(-4)}号学习小组`);
+      const code = await inviteCode(leader, (created.json.group as Json).id as number);
+      const answer = await join(learner, code);
+      if (phone === freePhones[3]) {
+        expect([answer.status, answer.json.detail]).toEqual([
+          409,
+          '已加入4个学习小组，请先退出一个小组',
+        ]);
+      } else {
+        expect(answer.status).toBe(200);
+      }
+    }
+    expect((await myGroups(learner)).limits).toMatchObject({ joined_groups: 4 });
+    const accepted = await local.call('POST', '/api/learning-groups/303/accept', {
+      token: learner,
+      body: joinConsent,
+    });
+    expect([accepted.status, accepted.json.detail]).toEqual([
+      409,
+      '已加入4个学习小组，请先退出一个小组',
+    ]);
+  });
+});
+
+describe('accepting an invitation and leaving', () => {
+  test('an invitation is accepted once, with the consent', async () => {
+    const learner = await local.signIn();
+    const stale = await local.call('POST', '/api/learning-groups/303/accept', {
+      token: learner,
+      body: { ...joinConsent, consent_version: 'old' },
+    });
+    expect(stale.status).toBe(409);
+    const accepted = await local.call('POST', '/api/learning-groups/303/accept', {
+      token: learner,
+      body: joinConsent,
+    });
+    expect(accepted.status).toBe(200);
+    expect(groupsOf(await myGroups(learner))[2]).toMatchObject({
+      id: 303,
+      membership_status: 'active',
+      members: [
+        { alias: '7004', relation_role: 'leader' },
+        { alias: '8000', relation_role: 'member' },
+      ],
+    });
+    const twice = await local.call('POST', '/api/learning-groups/303/accept', {
+      token: learner,
+      body: joinConsent,
+    });
+    expect([twice.status, twice.json.detail]).toEqual([404, '没有待确认的小组邀请']);
+  });
+
+  test('a member leaves and may come back only with a new code; the leader cannot leave', async () => {
+    const member = await local.signIn(memberPhone);
+    expect(
+      (await local.call('POST', '/api/learning-groups/301/leave', { token: member })).status,
+    ).toBe(200);
+    expect(groupsOf(await myGroups(member))).toEqual([]);
+    const leader = await local.signIn();
+    expect(groupsOf(await myGroups(leader))[0].members).toEqual([
+      { alias: '8000', relation_role: 'leader' },
+      { alias: '7002', relation_role: 'member' },
+    ]);
+    expect(
+      (await local.call('POST', '/api/learning-groups/301/leave', { token: member })).status,
+    ).toBe(403);
+
+    const leaderLeaves = await local.call('POST', '/api/learning-groups/301/leave', {
+      token: leader,
+    });
+    expect([leaderLeaves.status, leaderLeaves.json.detail]).toEqual([409, '组长不能退出学习小组']);
+
+    expect((await join(member, await inviteCode(leader, 301))).status).toBe(200);
+    expect(groupsOf(await myGroups(member))).toMatchObject([
+      { id: 301, membership_status: 'active' },
+    ]);
+  });
+});
