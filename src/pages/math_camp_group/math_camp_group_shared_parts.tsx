@@ -27,7 +27,9 @@ export function SharedSectionCard({
 }) {
   return (
     <View testID={testID} style={styles.card}>
-      <AppText style={styles.heading}>{title}</AppText>
+      <AppText style={styles.heading} accessibilityRole="header">
+        {title}
+      </AppText>
       <AppText style={styles.explanation}>{explanation}</AppText>
       {children}
     </View>
