@@ -160,8 +160,12 @@ export function TaskRemindersCard({ state }: { state: MathCampGroupState }) {
         <View key={index} testID={`group-task-notification-${index}`} style={styles.row}>
           <MaterialIcon name="notifications" size={iconSize} color={reminderColor} />
           <View style={styles.texts}>
-            <AppText style={styles.title}>{hubText(item.title, '学习任务')}</AppText>
-            <AppText style={styles.line}>{hubText(item.message)}</AppText>
+            <AppText testID={`group-task-notification-${index}-title`} style={styles.title}>
+              {hubText(item.title, '学习任务')}
+            </AppText>
+            <AppText testID={`group-task-notification-${index}-message`} style={styles.line}>
+              {hubText(item.message)}
+            </AppText>
           </View>
         </View>
       ))}
@@ -231,7 +235,9 @@ function TaskRow({
     <View testID={key} style={styles.row}>
       <MaterialIcon testID={`${key}-mark`} name={mark.name} size={iconSize} color={mark.color} />
       <View style={styles.texts}>
-        <AppText style={styles.title}>{hubText(task.title, '学习任务')}</AppText>
+        <AppText testID={`${key}-title`} style={styles.title}>
+          {hubText(task.title, '学习任务')}
+        </AppText>
         <AppText testID={`${key}-progress`} style={styles.line}>
           {taskProgressLine(task)}
         </AppText>
@@ -318,7 +324,9 @@ function MemberRow({ member, testID }: { member: JsonObject; testID: string }) {
         color={isLeader ? leaderColor : accentColor}
       />
       <View style={styles.texts}>
-        <AppText style={styles.title}>{hubText(member.alias, '成员')}</AppText>
+        <AppText testID={`${testID}-name`} style={styles.title}>
+          {hubText(member.alias, '成员')}
+        </AppText>
         <AppText testID={`${testID}-line`} style={styles.line}>
           {hidden ? '该成员未共享学习进度' : `本周训练积分 ${hubText(member.training_points, '0')}`}
         </AppText>
