@@ -16,6 +16,7 @@ import { layeredExamRoutes } from './routes/layered_exams';
 import { learningGroupRoutes } from './routes/learning_groups';
 import { lectureRoutes } from './routes/lectures';
 import { mathCalculationRoutes } from './routes/math_calculation';
+import { mathCampGroupRoutes } from './routes/math_camp_groups';
 import { mathCampPlanRoutes } from './routes/math_camp_plan';
 import { mathExamFileRoutes } from './routes/math_exam_files';
 import { mathQuestionRoutes } from './routes/math_questions';
@@ -60,6 +61,7 @@ const routeModules: readonly RouteModule[] = [
   abilitySpiderRoutes,
   achievementRoutes,
   learningGroupRoutes,
+  mathCampGroupRoutes,
   materialRoutes,
   mediaRoutes,
   pronunciationRoutes,

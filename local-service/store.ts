@@ -15,6 +15,7 @@ import { loadLayeredExams, type LayeredExamsState } from './layered_exams_state'
 import { loadLearningGroups, type LearningGroupsState } from './learning_groups_state';
 import { loadLectures, type LecturesState } from './lectures_state';
 import { loadMathCalculation, type MathCalculationState } from './math_calculation_state';
+import { loadMathCampGroups, type MathCampGroupsState } from './math_camp_groups_state';
 import { loadMathCamp, type MathCampState } from './math_camp_state';
 import { loadMathExamFiles, type MathExamFilesState } from './math_exam_files_state';
 import { loadMathQuestions, type MathQuestionsState } from './math_questions_state';
@@ -107,6 +108,8 @@ export interface ServiceState {
   readonly mathCamp: MathCampState;
   /** Each learner's layered exams and the exam shares made into learning groups. */
   readonly layeredExams: LayeredExamsState;
+  /** The groups' math-camp hubs: tasks, sharing switches, the rule, reflections and reports. */
+  readonly mathCampGroups: MathCampGroupsState;
   /** The serial stories and each learner's reading place in each series. */
   readonly stories: StoriesState;
   nextUserId: number;
@@ -343,6 +346,7 @@ export function loadSeedState(seedDir: string = defaultSeedDir): ServiceState {
     mathExamFiles: loadMathExamFiles(seedDir),
     mathCamp: loadMathCamp(seedDir, userIdByPhone),
     layeredExams: loadLayeredExams(seedDir, userIdByPhone),
+    mathCampGroups: loadMathCampGroups(seedDir, userIdByPhone),
     stories: loadStories(seedDir, userIdByPhone),
     nextUserId: Math.max(1000, ...users.map((user) => user.id)) + 1,
     nextProjectId: Math.max(100, ...projectIds) + 1,
