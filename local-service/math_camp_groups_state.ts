@@ -8,7 +8,7 @@
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 
-import { isDateKey } from './math_questions_state';
+import { isDateKey } from './routes/calendar';
 import { SeedChecks } from './seed_checks';
 import type { JsonObject } from './service_kit';
 
