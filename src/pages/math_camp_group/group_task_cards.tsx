@@ -6,7 +6,7 @@
  */
 import { useState } from 'react';
 import { StyleSheet, View } from 'react-native';
-import { Button, IconButton, Menu } from 'react-native-paper';
+import { Button, IconButton, Menu, Tooltip } from 'react-native-paper';
 
 import { AppText } from '../../app_shell/app_text';
 import { MaterialIcon } from '../../app_shell/icons';
@@ -263,13 +263,15 @@ function TaskMenu({
 }) {
   const [open, setOpen] = useState(false);
   const button = (
-    <IconButton
-      testID={`${testID}-menu`}
-      icon="dots-vertical"
-      accessibilityLabel="任务管理"
-      disabled={busy}
-      onPress={() => setOpen(true)}
-    />
+    <Tooltip title="任务管理">
+      <IconButton
+        testID={`${testID}-menu`}
+        icon="dots-vertical"
+        accessibilityLabel="任务管理"
+        disabled={busy}
+        onPress={() => setOpen(true)}
+      />
+    </Tooltip>
   );
   // Mounted only while open: a menu mounted closed runs a closing animation whose end would take
   // down a menu opened again before it finished.

@@ -135,16 +135,18 @@ export function parseTaskDueOn(value: unknown): Date | null {
   if (typeof value !== 'string') return null;
   const match = /^(\d{4})-(\d{2})-(\d{2})(?:[T ](\d{2}):(\d{2})(?::(\d{2}))?)?$/.exec(value.trim());
   if (match === null) return null;
-  const [year, month, day, hour, minute, second] = match
+  const [year = 0, month = 1, day = 1, hour = 0, minute = 0, second = 0] = match
     .slice(1)
-    .map((part) => (part === undefined ? 0 : Number(part)));
-  const date = new Date(year ?? 0, (month ?? 1) - 1, day ?? 1, hour ?? 0, minute ?? 0, second ?? 0);
-  // Out-of-range parts would roll over into another day: such a text is no date.
+    .map((part) => Number(part ?? 0));
+  const date = new Date(2000, month - 1, day, hour, minute, second);
+  date.setFullYear(year, month - 1, day);
+  // Out-of-range parts would roll over into another moment: such a text is no date.
   const exact =
     date.getFullYear() === year &&
-    date.getMonth() === (month ?? 1) - 1 &&
+    date.getMonth() === month - 1 &&
     date.getDate() === day &&
-    date.getHours() === hour;
+    date.getHours() === hour &&
+    date.getMinutes() === minute;
   return exact ? date : null;
 }
 

@@ -175,6 +175,8 @@ describe('the day the edit dialog opens at', () => {
     ['not a day: a week from today', '下周五', new Date(2026, 2, 12)],
     ['a day that does not exist: a week from today', '2026-02-30', new Date(2026, 2, 12)],
     ['a number: a week from today', 20260401, new Date(2026, 2, 12)],
+    ['29 February of a common year: a week from today', '2026-02-29', new Date(2026, 2, 12)],
+    ['an hour past 23: a week from today', '2026-04-01T25:00', new Date(2026, 2, 12)],
     ['with a time of day', '2026-04-01T08:30:00', new Date(2026, 3, 1, 8, 30)],
   ])('%s', (_name, dueOn, expected) => {
     expect(publishedTaskInitialDue({ due_on: dueOn }, today)).toEqual(expected);
