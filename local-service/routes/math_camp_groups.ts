@@ -292,8 +292,17 @@ function taskTitleOf(value: unknown): string {
   return title;
 }
 
+/**
+ * A due day from today to a year ahead. "Today" starts a day early: the app picks days in the
+ * learner's own time zone, which may still be on China's yesterday.
+ */
 function dueOnOf(value: unknown, today: string): string {
-  if (!isDateKey(value) || value < today || dayNumber(value) - dayNumber(today) > dueWindowDays) {
+  const earliest = addDays(today, -1);
+  if (
+    !isDateKey(value) ||
+    value < earliest ||
+    dayNumber(value) - dayNumber(today) > dueWindowDays
+  ) {
     throw new ServiceError(422, mathCampGroupTexts.badDueOn);
   }
   return value;
