@@ -55,6 +55,7 @@ export const learningGroupTexts = {
   alreadyMember: '你已在该学习小组中',
   notInvited: '没有待确认的小组邀请',
   leaderCannotLeave: '组长不能退出学习小组',
+  groupNotOpen: '该学习小组当前不可加入',
 } as const;
 
 /** The refusal of a join or an acceptance at the quota, in the words the app shows too. */
@@ -267,7 +268,7 @@ function joinGroup(context: RequestContext): Reply {
   if (Date.parse(invite.expiresAt) <= context.now.getTime()) {
     throw new ServiceError(410, learningGroupTexts.expiredInviteCode);
   }
-  if (group.status !== activeStatus) throw new ServiceError(409, learningGroupTexts.notMember);
+  if (group.status !== activeStatus) throw new ServiceError(409, learningGroupTexts.groupNotOpen);
   const consent = consentOf(context, request);
   const own = membershipOf(group, user.phone);
   if (own?.membershipStatus === activeStatus) {
@@ -296,7 +297,7 @@ function acceptInvitation(context: RequestContext): Reply {
   if (own?.membershipStatus !== 'invited') {
     throw new ServiceError(404, learningGroupTexts.notInvited);
   }
-  if (group.status !== activeStatus) throw new ServiceError(409, learningGroupTexts.notMember);
+  if (group.status !== activeStatus) throw new ServiceError(409, learningGroupTexts.groupNotOpen);
   const request = requireObject(context.body, commonTexts.badBody, 422);
   const consent = consentOf(context, request);
   const groups = context.state.learningGroups;

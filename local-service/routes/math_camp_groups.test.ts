@@ -536,6 +536,28 @@ describe('the self-discipline rule', () => {
     });
     expect(off.json.discipline).toEqual({ mode: 'normal', rule_version: 1, confirmed: false });
     expect((await get(member, hub(301, '/sharing'))).member_notifications).toEqual([]);
+    // A learner who joins while the rule is on is counted from its first day in the group.
+    await local.call('PUT', hub(301, '/discipline'), { token: leader, body: { enabled: true } });
+    const invite = await local.call('POST', '/api/learning-groups/301/invites', { token: leader });
+    const newcomer = await local.signIn('13700137011');
+    const joined = await local.call('POST', '/api/learning-groups/join', {
+      token: newcomer,
+      body: {
+        invite_code: (invite.json.invite as Json).invite_code,
+        consent_given: true,
+        consent_version: '2026-11-01.group-share',
+        visible_fields: ['phone_suffix'],
+      },
+    });
+    expect(joined.status).toBe(200);
+    expect((await get(newcomer, hub(301, '/sharing'))).member_notifications).toEqual([]);
+    local.setNow(new Date(Date.parse('2026-12-03T18:00:00Z') + 10 * 86_400_000));
+    expect(
+      ((await get(newcomer, hub(301, '/sharing'))).member_notifications as Json[]).map(
+        (notice) => notice.day,
+      ),
+    ).toEqual([5]);
+
     const bad = await local.call('PUT', hub(301, '/discipline'), {
       token: leader,
       body: { enabled: 'on' },

@@ -121,20 +121,30 @@ function activeMembers(group: GroupRecord) {
 }
 
 /**
- * Applies the self-discipline rule up to today: a member out of line with it for more than seven
- * days in a row leaves the group. Runs before every hub request, so the group is as of today.
+ * Applies the self-discipline rule up to today: a member (not the leader) without a confirmation
+ * of the current version or without progress sharing is out of line from the day it became so,
+ * or else from the first request that finds it so (a member who joined later); after seven days
+ * in a row it leaves the group. Runs before every hub request, so the group is as of today.
  */
 function settleDiscipline(context: RequestContext, group: GroupRecord): void {
-  const rule = hubOf(context).discipline.get(group.id);
+  const hub = hubOf(context);
+  const rule = hub.discipline.get(group.id);
   if (rule === undefined || rule.mode !== 'self_discipline') return;
-  const today = dayNumber(chinaDateKey(context.now));
+  const todayKey = chinaDateKey(context.now);
+  const today = dayNumber(todayKey);
   for (const member of activeMembers(group)) {
-    if (member.relationRole === 'leader') continue;
     const user = accountOf(context, member.phone);
-    const since = user === undefined ? undefined : rule.lapsedSince.get(user.id);
-    if (since !== undefined && today - dayNumber(since) + 1 > removalAfterDays) {
-      member.membershipStatus = 'removed';
+    if (member.relationRole === 'leader' || user === undefined) continue;
+    const inLine =
+      rule.confirmations.get(user.id) === rule.version &&
+      sharingOf(hub, group.id, user.id).shareProgress;
+    if (inLine) {
+      rule.lapsedSince.delete(user.id);
+      continue;
     }
+    const since = rule.lapsedSince.get(user.id) ?? todayKey;
+    rule.lapsedSince.set(user.id, since);
+    if (today - dayNumber(since) + 1 > removalAfterDays) member.membershipStatus = 'removed';
   }
 }
 
