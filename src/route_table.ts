@@ -103,6 +103,11 @@ export const routeTable: RouteTable = {
   '/story-serial': lazyScreen(() =>
     import('./pages/stories/story_serial_page').then((module) => module.StorySerialPage),
   ),
+  '/learning-groups': lazyScreen(() =>
+    import('./pages/learning_groups/learning_groups_page').then(
+      (module) => module.LearningGroupsPage,
+    ),
+  ),
   '/chinese-camp': lazyScreen(() =>
     import('./pages/chinese_camp_page').then((module) => module.ChineseCampPage),
   ),
