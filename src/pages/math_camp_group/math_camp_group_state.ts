@@ -61,6 +61,8 @@ export class MathCampGroupState extends Listenable {
   reports: JsonObject[] = [];
   loading = true;
   busy = false;
+  /** A pull-to-refresh is waiting for its reload; the list's indicator shows it. */
+  refreshing = false;
 
   private _refreshing: Promise<void> | null = null;
 
@@ -129,10 +131,13 @@ export class MathCampGroupState extends Listenable {
   async load(): Promise<void> {
     try {
       this.applyTasks(await getGroupTasks(this.api, this.groupId));
+      // The lecture list is the leader's, as this load's tasks reply says: a reply an action
+      // applies meanwhile does not decide it.
+      const leader = this.isLeader;
       this.applySharing(await getMathCampGroupSharing(this.api, this.groupId));
       this.applyReflections(await getMathCampGroupReflections(this.api, this.groupId));
       this.applyReports(await getMathCampGroupReports(this.api, this.groupId));
-      if (this.isLeader) {
+      if (leader) {
         const reply = await getMathCampLectures(this.api);
         // A reply without a list keeps the lectures of the previous load.
         if (Array.isArray(reply.lectures) && this.isShown) {
@@ -150,11 +155,20 @@ export class MathCampGroupState extends Listenable {
     }
   }
 
-  /** The pull-to-refresh reload; a pull while one is pending starts no second one. */
+  /**
+   * The pull-to-refresh reload; a pull while one is pending starts no second one. `refreshing`
+   * holds until the reload ends, whatever its outcome.
+   */
   refresh(): Promise<void> {
     if (this._refreshing !== null) return this._refreshing;
+    this.refreshing = true;
+    this.notifyListeners();
     const running = this.load().finally(() => {
       this._refreshing = null;
+      if (this.isShown) {
+        this.refreshing = false;
+        this.notifyListeners();
+      }
     });
     this._refreshing = running;
     return running;
