@@ -13,6 +13,7 @@ import * as path from 'node:path';
 import { PNG } from 'pngjs';
 
 import { printablePdf } from './printable_pdf';
+import { isDateKey } from './routes/calendar';
 import { SeedChecks } from './seed_checks';
 import type { JsonObject } from './service_kit';
 
@@ -72,11 +73,8 @@ export interface MathQuestionsState {
 export const questionsPerPdfPage = 5;
 
 const dayMs = 24 * 60 * 60 * 1000;
-const datePattern = /^\d{4}-\d{2}-\d{2}$/;
-
-export function isDateKey(text: string): boolean {
-  return datePattern.test(text) && new Date(`${text}T00:00:00Z`).toISOString().startsWith(text);
-}
+// One day check for the whole service: an impossible day such as 2026-12-32 is no day, not a crash.
+export { isDateKey };
 
 function dayNumber(date: string): number {
   return Math.round(Date.parse(`${date}T00:00:00Z`) / dayMs);

@@ -189,6 +189,11 @@ describe('saving an exam', () => {
       'exam_date 须为 yyyy-MM-dd 日期',
     ],
     [
+      'a day past the month’s end',
+      examBody({ exam_date: '2026-12-32' }),
+      'exam_date 须为 yyyy-MM-dd 日期',
+    ],
+    [
       'a date and time',
       examBody({ exam_date: '2026-12-02T00:00:00Z' }),
       'exam_date 须为 yyyy-MM-dd 日期',
