@@ -69,8 +69,11 @@ export function percentText(share: number): string {
   return `${integerText(roundHalfAwayFromZero(share * 100))}%`;
 }
 
+export type ReadingKeyFigureKey =
+  'completion-rate' | 'year-completed' | 'completed-pages' | 'completed-words' | 'average-words';
+
 export interface ReadingKeyFigure {
-  readonly key: string;
+  readonly key: ReadingKeyFigureKey;
   readonly label: string;
   readonly value: string;
 }

@@ -23,6 +23,7 @@ import {
   readingMonthLabel,
   readingPreferenceGroups,
   type ReadingKeyFigure,
+  type ReadingKeyFigureKey,
 } from './reading_stats_rules';
 
 export {
@@ -54,7 +55,7 @@ const coverageLabelWidth = 70;
 const barThickness = 10;
 const figureIconSize = 22;
 
-const keyFigureIcons: Readonly<Record<string, MaterialIconName>> = {
+const keyFigureIcons: Readonly<Record<ReadingKeyFigureKey, MaterialIconName>> = {
   'completion-rate': 'task-alt',
   'year-completed': 'emoji-events',
   'completed-pages': 'menu-book',
@@ -106,7 +107,7 @@ function KeyFigureTile({ figure }: { figure: ReadingKeyFigure }) {
       {/* Decoration beside the labelled figure: screen readers skip it. */}
       <View accessibilityElementsHidden importantForAccessibility="no-hide-descendants">
         <MaterialIcon
-          name={keyFigureIcons[figure.key] ?? 'leaderboard'}
+          name={keyFigureIcons[figure.key]}
           size={figureIconSize}
           color={readingStatsColors.bar}
         />
