@@ -28,6 +28,7 @@ import { normativeHanziRoutes } from './routes/normative_hanzi';
 import { orunRoutes } from './routes/orun';
 import { orunImportRoutes } from './routes/orun_imports';
 import { pronunciationRoutes } from './routes/pronunciation';
+import { readingBookRoutes } from './routes/reading_books';
 import { storyRoutes } from './routes/stories';
 import { subjectFileRoutes } from './routes/subject_files';
 import { updateRoutes } from './routes/update';
@@ -82,6 +83,7 @@ const routeModules: readonly RouteModule[] = [
   normativeHanziRoutes,
   lectureRoutes,
   storyRoutes,
+  readingBookRoutes,
   controlRoutes,
 ];
 

@@ -20,6 +20,7 @@ import { loadMathCamp, type MathCampState } from './math_camp_state';
 import { loadMathExamFiles, type MathExamFilesState } from './math_exam_files_state';
 import { loadMathQuestions, type MathQuestionsState } from './math_questions_state';
 import { loadNormativeHanzi, type NormativeHanziState } from './normative_hanzi_state';
+import { loadReadingBooks, type ReadingBooksState } from './reading_books_state';
 import { loadStories, type StoriesState } from './stories_state';
 import { loadVocabulary, type VocabularyState } from './vocabulary_state';
 
@@ -112,6 +113,8 @@ export interface ServiceState {
   readonly mathCampGroups: MathCampGroupsState;
   /** The serial stories and each learner's reading place in each series. */
   readonly stories: StoriesState;
+  /** Each learner's reading bookshelf: books, shelves, cover pictures; the lookup's catalogue. */
+  readonly readingBooks: ReadingBooksState;
   nextUserId: number;
   nextProjectId: number;
 }
@@ -348,6 +351,7 @@ export function loadSeedState(seedDir: string = defaultSeedDir): ServiceState {
     layeredExams: loadLayeredExams(seedDir, userIdByPhone),
     mathCampGroups: loadMathCampGroups(seedDir, userIdByPhone),
     stories: loadStories(seedDir, userIdByPhone),
+    readingBooks: loadReadingBooks(seedDir, userIdByPhone),
     nextUserId: Math.max(1000, ...users.map((user) => user.id)) + 1,
     nextProjectId: Math.max(100, ...projectIds) + 1,
   };
