@@ -9,6 +9,10 @@ import { loadSvg } from '../src/widgets/lazy_svg';
 import { installTestPlatform } from './platform';
 
 jest.mock('react-native-worklets', () => jest.requireActual('react-native-worklets/src/mock'));
+// The camera's barcode scanner is the scripted view of the Node platform, which tests feed captures.
+jest.mock('../src/platform/barcode_scanner', () =>
+  jest.requireActual('./platform/barcode_scanner'),
+);
 
 // Every test file starts on the Node platform; tests that script it install their own.
 installTestPlatform();
