@@ -2,8 +2,18 @@ import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
 
+import { ReadingDashboard } from '../../src/models/reading_bookshelf_models';
 import { AppError } from '../../src/services/app_error';
 import { ApiClient } from '../../src/services/api_client';
+import {
+  createReadingBook,
+  createReadingShelf,
+  deleteReadingBook,
+  fetchReadingBooks,
+  lookupReadingBook,
+  updateReadingBook,
+  uploadReadingCover,
+} from '../../src/services/api_client_domains/reading_books_api';
 import { installTestPlatform } from '../../test/platform';
 import { loadReadingBooks, readingBooksSeedFile } from '../reading_books_state';
 import { defaultSeedDir } from '../store';
@@ -896,5 +906,78 @@ describe('the seed', () => {
     } finally {
       fs.rmSync(dir, { recursive: true, force: true });
     }
+  });
+});
+
+test('the app’s requests go through and its model reads every reply of the bookshelf', async () => {
+  installTestPlatform();
+  const api = new ApiClient(local.service.url);
+  await api.setToken(await local.signIn());
+
+  const seeded = ReadingDashboard.fromJson(await fetchReadingBooks(api));
+  expect(seeded.books.map((book) => [book.id, book.statusLabel])).toEqual([
+    [104, '心愿单'],
+    [106, '已阅'],
+    [103, '待阅'],
+    [101, '已阅'],
+    [102, '已阅'],
+    [105, '已阅'],
+  ]);
+  expect(seeded.books[0].pageCount).toBeUndefined();
+  expect(seeded.stats.months.map((month) => month.count)).toEqual([0, 0, 1, 0, 1, 1]);
+  expect(seeded.stats.metadataCoverage).toEqual({
+    isbn: 0.5,
+    pages: 0.8333,
+    words: 0.6667,
+    publication_date: 0.8333,
+  });
+
+  const shelf = (await createReadingShelf(api, '暑假阅读')).shelf as Json;
+  const found = await lookupReadingBook(api, '9787999001041');
+  const candidate = found.candidate as Json;
+  const created = await createReadingBook(
+    api,
+    formBody({
+      ...candidate,
+      page_count: String(candidate.page_count),
+      word_count: String(candidate.word_count),
+      status: 'to_read',
+      category: '传统文化',
+      source: 'manual',
+      shelf_ids: [shelf.id as number],
+    }),
+  );
+  const id = (created.book as Json).id as number;
+  await uploadReadingCover(api, id, new Uint8Array([0x89, 0x50, 0x4e, 0x47]), 'image/png', 'c.png');
+  await updateReadingBook(api, 105, { status: 'wishlist', shelf_ids: [] });
+  await deleteReadingBook(api, 106);
+
+  const filtered = ReadingDashboard.fromJson(
+    await fetchReadingBooks(api, {
+      query: ' 节气 ',
+      shelfId: shelf.id as number,
+      status: 'to_read',
+    }),
+  );
+  expect(filtered.books).toHaveLength(1);
+  expect(filtered.books[0]).toMatchObject({
+    id,
+    title: '二十四节气的小信使',
+    pageCount: 112,
+    wordCount: 38000,
+    coverUrl: `/media/reading-covers/${id}-1.png`,
+    shelfNames: ['暑假阅读'],
+  });
+  expect(filtered.shelves.map((item) => [item.name, item.bookCount])).toEqual([
+    ['睡前故事', 2],
+    ['科普', 1],
+    ['暑假阅读', 1],
+  ]);
+  expect(filtered.stats).toMatchObject({
+    // 106 removed, 105 moved to the wish list, the new book to read.
+    totalCount: 6,
+    completedCount: 2,
+    toReadCount: 2,
+    wishlistCount: 2,
   });
 });
