@@ -108,6 +108,11 @@ export const routeTable: RouteTable = {
       (module) => module.LearningGroupsPage,
     ),
   ),
+  '/reading-bookshelf': lazyScreen(() =>
+    import('./pages/reading_bookshelf/reading_bookshelf_page').then(
+      (module) => module.ReadingBookshelfPage,
+    ),
+  ),
   '/chinese-camp': lazyScreen(() =>
     import('./pages/chinese_camp_page').then((module) => module.ChineseCampPage),
   ),
