@@ -45,7 +45,7 @@ function videoElementFor(stream: MediaStream): HTMLVideoElement {
 }
 
 const noticeTexts: Readonly<Record<Exclude<CameraState, 'starting' | 'running'>, string>> = {
-  denied: barcodeScannerTexts.permissionDenied,
+  denied: barcodeScannerTexts.browserPermissionDenied,
   unavailable: barcodeScannerTexts.noCamera,
   failed: barcodeScannerTexts.cameraFailed,
 };

@@ -3,6 +3,7 @@ import { Pressable, StyleSheet, Text, View, type StyleProp, type ViewStyle } fro
 /** The texts the scanner shows in place of the camera picture when there is none to show. */
 export const barcodeScannerTexts = Object.freeze({
   permissionDenied: '无法使用相机，请在系统设置中允许相机访问后重试',
+  browserPermissionDenied: '无法使用相机，请在浏览器设置中允许本网站使用相机后重试',
   askPermission: '允许使用相机',
   cameraFailed: '相机无法启动，请返回后重试，或输入 ISBN 查询',
   noCamera: '此设备或浏览器无法使用相机，请返回后输入 ISBN 查询',
