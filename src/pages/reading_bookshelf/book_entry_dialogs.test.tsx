@@ -135,6 +135,9 @@ const loads = () => requestsTo('GET', booksPath).length;
 const isSelected = (testID: string) =>
   (screen.getByTestId(testID).props as { accessibilityState?: { selected?: boolean } })
     .accessibilityState?.selected === true;
+const isDisabled = (testID: string) =>
+  (screen.getByTestId(testID).props as { accessibilityState?: { disabled?: boolean } })
+    .accessibilityState?.disabled === true;
 const selectedAmong = (ids: readonly string[]) => ids.filter((id) => isSelected(id));
 const shelfChips = () => shelves.map((shelf) => keys.shelf(Number(shelf.id)));
 
@@ -195,6 +198,28 @@ describe('the add sheet', () => {
     press(keys.entryCancel);
     await until(road.ended);
     expect(server.requests).toHaveLength(1);
+  });
+
+  test.each([
+    ['code', 'reading-code-scanner'],
+    ['isbn', 'reading-isbn-dialog'],
+  ])('%s starts its ISBN road (%s)', async (key, shown) => {
+    await showShelf();
+    start(() => chooseAddMethod(state));
+    await until(() => present(keys.addMethod('manual')));
+    press(keys.addMethod(key as 'code' | 'isbn'));
+    await until(() => present(shown));
+    expect(present(keys.entryForm)).toBe(false);
+  });
+
+  test('a choice made as the page goes away starts nothing', async () => {
+    await showShelf();
+    const road = start(() => chooseAddMethod(state));
+    await until(() => present(keys.addMethod('manual')));
+    act(() => state.dispose());
+    press(keys.addMethod('manual'));
+    await until(road.ended);
+    expect(present(keys.entryForm)).toBe(false);
   });
 
   test('closing the sheet without a choice opens nothing', async () => {
@@ -295,6 +320,28 @@ describe('manual entry', () => {
     expect(screen.getByTestId(keys.field('page_count')).props.value).toBe('320');
     expect(messages).toEqual([]);
     expect(loads()).toBe(1);
+  });
+
+  test('while the add runs the buttons and choices are disabled, the fields stay editable', async () => {
+    const held = new Held();
+    routes[`POST ${booksPath}`] = held.route(createReply);
+    await showShelf();
+    const road = await openManualForm();
+    type('title', '星河');
+    press(keys.entrySubmit);
+    await until(() => requestsTo('POST', booksPath).length === 1);
+    await until(() => isDisabled(keys.entrySubmit));
+    expect(
+      [keys.entryCancel, keys.status('to_read'), keys.category('科普'), keys.shelf(5)].map(
+        isDisabled,
+      ),
+    ).toEqual([true, true, true, true]);
+    expect([keys.coverCamera, keys.coverGallery].map(isDisabled)).toEqual([true, true]);
+    expect(screen.getByTestId(keys.field('title')).props.editable).not.toBe(false);
+    press(keys.entrySubmit);
+    held.release();
+    await until(road.ended);
+    expect(requestsTo('POST', booksPath)).toHaveLength(1);
   });
 
   test('取消 closes the form with nothing sent and no reload', async () => {
