@@ -313,6 +313,49 @@ describe('the shelf view', () => {
   });
 });
 
+test('a tapped card opens its edit dialog; the add button opens the add sheet', async () => {
+  await openPage();
+  fireEvent.press(screen.getByTestId('reading-book-card-2'));
+  await until(shown('reading-book-edit'));
+  expect(textOf(screen.getByTestId('reading-book-edit'))).toContain('海底两万里');
+  resetShell();
+  await until(() => screen.queryByTestId('reading-book-edit') === null);
+
+  fireEvent.press(screen.getByTestId('reading-add-book'));
+  await until(() => screen.queryByText('录入一本书') !== null);
+  expect(bookshelfQueries()).toHaveLength(1);
+});
+
+test('pull-to-refresh reloads; a failed one keeps the list without a failure view', async () => {
+  await openPage();
+  const pull = () =>
+    act(() => {
+      (
+        screen.getByTestId('reading-bookshelf-list').props.refreshControl as {
+          props: { onRefresh: () => void };
+        }
+      ).props.onRefresh();
+    });
+  dashboard = dashboardOf([plainBook]);
+  pull();
+  await until(() => screen.queryByTestId('reading-book-card-1') === null);
+  expect(screen.getByTestId('reading-book-card-3')).toBeTruthy();
+
+  routes[`GET ${booksPath}`] = () => ({ status: 500, body: { detail: '服务器开小差了' } });
+  pull();
+  await until(() => bookshelfQueries().length === 3);
+  await untilRendered(
+    () =>
+      (
+        screen.getByTestId('reading-bookshelf-list').props.refreshControl as {
+          props: { refreshing: boolean };
+        }
+      ).props.refreshing === false,
+  );
+  expect(screen.getByTestId('reading-book-card-3')).toBeTruthy();
+  expect(screen.queryByTestId('reading-bookshelf-failure')).toBeNull();
+});
+
 test('the statistics view replaces the shelf view and loads nothing', async () => {
   await openPage();
   fireEvent.press(screen.getByTestId('reading-tab-stats'));
