@@ -1,19 +1,6 @@
-import type { JsonObject } from '../util/json';
+import { jsonTypeName, textForm, type JsonObject } from '../util/json';
 import { localDateKey } from '../util/local_date';
 import { oneDecimalText, roundHalfAwayFromZero } from '../util/rounding';
-
-/** The text form of any JSON value, as the server would have written it. */
-function textForm(value: unknown): string {
-  if (typeof value === 'string') return value;
-  if (typeof value === 'object' && value !== null) return JSON.stringify(value);
-  return String(value);
-}
-
-function jsonTypeName(value: unknown): string {
-  if (value === null) return 'null';
-  if (Array.isArray(value)) return 'list';
-  return typeof value;
-}
 
 /**
  * A numeric field: absent or null gives 0; anything but a JSON number (a number sent as text

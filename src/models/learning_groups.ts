@@ -1,4 +1,4 @@
-import { isJsonObject, type JsonObject } from '../util/json';
+import { isJsonObject, textForm, type JsonObject } from '../util/json';
 import { MalformedReplyError } from './models';
 
 const defaultGroupTitle = '学习小组';
@@ -10,13 +10,6 @@ const activeStatus = 'active';
 /** The quotas the service gives when it sends none that can be used. */
 const fallbackMaxCreatedGroups = 1;
 const fallbackMaxJoinedGroups = 4;
-
-/** The text form of any JSON value, as the server would have written it. */
-function textForm(value: unknown): string {
-  if (typeof value === 'string') return value;
-  if (typeof value === 'object' && value !== null) return JSON.stringify(value);
-  return String(value);
-}
 
 /** A field read through its text form; absent or null gives the default, an empty text stays. */
 function textFormOr(json: JsonObject, key: string, fallback: string): string {

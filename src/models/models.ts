@@ -1,4 +1,4 @@
-import { isJsonObject, type JsonObject } from '../util/json';
+import { isJsonObject, jsonTypeName, textForm, type JsonObject } from '../util/json';
 
 /** A reply whose shape the app cannot use. */
 export class MalformedReplyError extends Error {
@@ -14,19 +14,6 @@ const defaultMaxLevel = 20;
 const highestMaxLevel = 100;
 const defaultBadgeTitle = '初来乍到';
 const defaultBadgeIcon = '🧭';
-
-/** The text form of any JSON value, as the server would have written it. */
-function textForm(value: unknown): string {
-  if (typeof value === 'string') return value;
-  if (typeof value === 'object' && value !== null) return JSON.stringify(value);
-  return String(value);
-}
-
-function jsonTypeName(value: unknown): string {
-  if (value === null) return 'null';
-  if (Array.isArray(value)) return 'list';
-  return typeof value;
-}
 
 /** A text field: absent or null gives the empty text, any other type fails the parse. */
 function requireText(json: JsonObject, key: string): string {

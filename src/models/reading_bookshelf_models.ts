@@ -1,4 +1,4 @@
-import { isJsonObject, type JsonObject } from '../util/json';
+import { isJsonObject, jsonTypeName, textForm, type JsonObject } from '../util/json';
 
 /**
  * The bookshelf's one reply, GET "/api/chinese/reading-books", as immutable values. The readers
@@ -45,21 +45,8 @@ export function normalizeReadingCategory(text: string | null | undefined): Readi
 
 // ---- Field readers ----
 
-function jsonTypeName(value: unknown): string {
-  if (value === null) return 'null';
-  if (Array.isArray(value)) return 'list';
-  return typeof value;
-}
-
 function isAbsent(value: unknown): value is undefined | null {
   return value === undefined || value === null;
-}
-
-/** The text form of any JSON value, as the server would have written it. */
-function textForm(value: unknown): string {
-  if (typeof value === 'string') return value;
-  if (typeof value === 'object' && value !== null) return JSON.stringify(value);
-  return String(value);
 }
 
 function textField(json: JsonObject, key: string, fallback = ''): string {
