@@ -22,6 +22,7 @@ import {
   stackedBarGeometry,
   type ChartLabel,
   type ChartPoint,
+  type ExamTrendData,
   type LineSeriesGeometry,
   type StackedBarGeometry,
 } from './layered_exam_chart_geometry';
@@ -294,6 +295,60 @@ function Legend({ labels, colors }: { labels: readonly string[]; colors: readonl
   );
 }
 
+/** A trend's lines above their legend, with whatever the chart adds below. */
+function TrendChart({
+  testID,
+  data,
+  colors,
+  dashed,
+  legend,
+  children,
+}: {
+  testID: string;
+  data: ExamTrendData;
+  colors: readonly string[];
+  dashed: ReadonlySet<number>;
+  legend: readonly string[];
+  children?: ReactNode;
+}) {
+  return (
+    <View style={styles.chart}>
+      <LineChartPainter
+        testID={testID}
+        series={data.series}
+        colors={colors}
+        dashed={dashed}
+        labels={data.labels}
+        yMaximum={data.yMaximum}
+      />
+      <Legend labels={legend} colors={colors} />
+      {children}
+    </View>
+  );
+}
+
+/** One exam's bars above their legend. */
+function BarComparisonChart({
+  testID,
+  values,
+  colors,
+  unit,
+  legend,
+}: {
+  testID: string;
+  values: readonly number[];
+  colors: readonly string[];
+  unit: string;
+  legend: readonly string[];
+}) {
+  return (
+    <View style={[styles.chart, styles.comparison]}>
+      <BarChartPainter testID={testID} values={values} colors={colors} unit={unit} />
+      <Legend labels={legend} colors={colors} />
+    </View>
+  );
+}
+
 export interface ExamTrendChartProps {
   readonly records: readonly LayeredExamRecord[];
 }
@@ -309,20 +364,17 @@ export const ExamScoreTrendChart = memo(function ExamScoreTrendChart({
   const data = useMemo(() => examScoreTrendData(records), [records]);
   const { colors: theme, fonts } = useTheme();
   return (
-    <View style={styles.chart}>
-      <LineChartPainter
-        testID="exam-score-trend-chart"
-        series={data.series}
-        colors={examScoreTrendColors}
-        dashed={examScoreTrendDashed}
-        labels={data.labels}
-        yMaximum={data.yMaximum}
-      />
-      <Legend labels={scoreTrendLegend} colors={examScoreTrendColors} />
+    <TrendChart
+      testID="exam-score-trend-chart"
+      data={data}
+      colors={examScoreTrendColors}
+      dashed={examScoreTrendDashed}
+      legend={scoreTrendLegend}
+    >
       <AppText style={[fonts.bodySmall, styles.caption, { color: theme.onSurfaceVariant }]}>
         {`按考试日期排列，共 ${String(records.length)} 次`}
       </AppText>
-    </View>
+    </TrendChart>
   );
 });
 
@@ -332,17 +384,13 @@ export const ExamScoreRateTrendChart = memo(function ExamScoreRateTrendChart({
 }: ExamTrendChartProps) {
   const data = useMemo(() => examRateTrendData(records), [records]);
   return (
-    <View style={styles.chart}>
-      <LineChartPainter
-        testID="exam-score-rate-trend-chart"
-        series={data.series}
-        colors={examRateTrendColors}
-        dashed={noDashedSeries}
-        labels={data.labels}
-        yMaximum={data.yMaximum}
-      />
-      <Legend labels={rateTrendLegend} colors={examRateTrendColors} />
-    </View>
+    <TrendChart
+      testID="exam-score-rate-trend-chart"
+      data={data}
+      colors={examRateTrendColors}
+      dashed={noDashedSeries}
+      legend={rateTrendLegend}
+    />
   );
 });
 
@@ -352,17 +400,13 @@ export const ExamTimeTrendChart = memo(function ExamTimeTrendChart({
 }: ExamTrendChartProps) {
   const data = useMemo(() => examTimeTrendData(records), [records]);
   return (
-    <View style={styles.chart}>
-      <LineChartPainter
-        testID="exam-time-trend-chart"
-        series={data.series}
-        colors={examTimeColors}
-        dashed={noDashedSeries}
-        labels={data.labels}
-        yMaximum={data.yMaximum}
-      />
-      <Legend labels={timeTrendLegend} colors={examTimeColors} />
-    </View>
+    <TrendChart
+      testID="exam-time-trend-chart"
+      data={data}
+      colors={examTimeColors}
+      dashed={noDashedSeries}
+      legend={timeTrendLegend}
+    />
   );
 });
 
@@ -375,15 +419,13 @@ export const ExamTimeComparisonChart = memo(function ExamTimeComparisonChart({
     [record],
   );
   return (
-    <View style={[styles.chart, styles.comparison]}>
-      <BarChartPainter
-        testID="exam-time-comparison-chart"
-        values={values}
-        colors={examTimeColors}
-        unit={minuteUnit}
-      />
-      <Legend labels={timeComparisonLegend} colors={examTimeColors} />
-    </View>
+    <BarComparisonChart
+      testID="exam-time-comparison-chart"
+      values={values}
+      colors={examTimeColors}
+      unit={minuteUnit}
+      legend={timeComparisonLegend}
+    />
   );
 });
 
@@ -393,15 +435,13 @@ export const ExamTotalScoreComparisonChart = memo(function ExamTotalScoreCompari
 }: ExamComparisonChartProps) {
   const values = useMemo(() => [record.estimatedTotal, actualTotal(record)], [record]);
   return (
-    <View style={[styles.chart, styles.comparison]}>
-      <BarChartPainter
-        testID="exam-total-score-comparison-chart"
-        values={values}
-        colors={examTotalScoreColors}
-        unit={scoreUnit}
-      />
-      <Legend labels={totalScoreLegend} colors={examTotalScoreColors} />
-    </View>
+    <BarComparisonChart
+      testID="exam-total-score-comparison-chart"
+      values={values}
+      colors={examTotalScoreColors}
+      unit={scoreUnit}
+      legend={totalScoreLegend}
+    />
   );
 });
 
