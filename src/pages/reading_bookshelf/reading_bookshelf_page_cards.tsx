@@ -136,6 +136,22 @@ function CoverPicture({ book, address }: { book: ReadingBookRecord; address: str
   );
 }
 
+/** The faint darkening toward the cover's bottom edge, over the picture too. */
+function CoverShade({ id }: { id: number }) {
+  const gradientId = `reading-cover-shade-${String(id)}`;
+  return (
+    <Svg style={StyleSheet.absoluteFill} width="100%" height="100%" pointerEvents="none">
+      <Defs>
+        <LinearGradient id={gradientId} x1={0} y1={0} x2={0} y2={1}>
+          <Stop offset={0.55} stopColor="#000000" stopOpacity={0} />
+          <Stop offset={1} stopColor="#000000" stopOpacity={0.22} />
+        </LinearGradient>
+      </Defs>
+      <Rect x={0} y={0} width="100%" height="100%" fill={`url(#${gradientId})`} />
+    </Svg>
+  );
+}
+
 export interface ReadingBookCardProps {
   readonly book: ReadingBookRecord;
   /** The resolved cover address; null when the book has none. */
@@ -165,7 +181,7 @@ export const ReadingBookCard = memo(function ReadingBookCard({
           {coverAddress === null ? null : (
             <CoverPicture key={coverAddress} book={book} address={coverAddress} />
           )}
-          <View style={styles.darkening} pointerEvents="none" />
+          <CoverShade id={book.id} />
           <View style={styles.badge}>
             <AppText style={styles.badgeText}>{book.statusLabel}</AppText>
           </View>
@@ -230,14 +246,6 @@ const styles = StyleSheet.create({
   },
   drawnSubtitle: { fontSize: 12, color: readingPageColors.onCoverSoft, textAlign: 'center' },
   hidden: { opacity: 0 },
-  darkening: {
-    position: 'absolute',
-    left: 0,
-    right: 0,
-    bottom: 0,
-    height: '30%',
-    backgroundColor: 'rgba(0,0,0,0.12)',
-  },
   badge: {
     position: 'absolute',
     top: 8,
