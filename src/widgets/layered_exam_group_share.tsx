@@ -4,11 +4,8 @@
  * keeps its own snapshot of the learner's records with the share, which the group hub shows.
  */
 import { useRef, useState } from 'react';
-import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
 import { Button } from 'react-native-paper';
-import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { AppText } from '../app_shell/app_text';
 import { showBottomSheet, type Close } from '../app_shell/dialogs';
 import { MaterialIcon } from '../app_shell/icons';
 import { useScreenContext, type ScreenContext } from '../app_shell/screen_context';
@@ -21,6 +18,7 @@ import { shareLayeredExamsWithGroup } from '../services/api_client_domains/layer
 import { getMyLearningGroups } from '../services/api_client_domains/learning_group_api';
 import { logText } from '../services/app_error';
 import type { JsonObject } from '../util/json';
+import { GroupChoiceSheet, groupRowIconColor, groupRowIconSize } from './group_choice_sheet';
 
 /** "trend": every exam's score trend; "single": one exam. */
 export type ExamShareType = 'trend' | 'single';
@@ -60,28 +58,9 @@ export function examShareBody(
   return body;
 }
 
-const rowIconSize = 24;
-const arrowIconSize = 20;
-const sheetBottomPadding = 16;
+const examRowIcon = <MaterialIcon name="group" size={groupRowIconSize} color={groupRowIconColor} />;
 
-function GroupRow({ group, onPress }: { group: LearningGroup; onPress: () => void }) {
-  return (
-    <Pressable
-      testID={examShareGroupTestId(group.id)}
-      accessibilityRole="button"
-      accessibilityLabel={group.title}
-      onPress={onPress}
-      style={({ pressed }) => [styles.row, pressed ? styles.rowPressed : null]}
-    >
-      <MaterialIcon name="group" size={rowIconSize} color="#5B6478" />
-      <View style={styles.rowTexts}>
-        <AppText style={styles.groupTitle}>{group.title}</AppText>
-        <AppText style={styles.owner}>{`${examShareTexts.ownerPrefix}${group.ownerAlias}`}</AppText>
-      </View>
-      <MaterialIcon name="chevron-right" size={arrowIconSize} color="#8A90A0" />
-    </Pressable>
-  );
-}
+const ownerLine = (group: LearningGroup) => `${examShareTexts.ownerPrefix}${group.ownerAlias}`;
 
 /** The group choice: one row per active group; a tap closes the sheet with that group's id. */
 export function LayeredExamShareSheet({
@@ -93,20 +72,17 @@ export function LayeredExamShareSheet({
   groups: readonly LearningGroup[];
   close: Close<number>;
 }) {
-  const insets = useSafeAreaInsets();
   return (
-    <ScrollView
+    <GroupChoiceSheet
       testID="layered-exam-share-sheet"
-      contentContainerStyle={[styles.sheet, { paddingBottom: sheetBottomPadding + insets.bottom }]}
-    >
-      <AppText accessibilityRole="header" style={styles.title}>
-        {examShareTitle(shareType)}
-      </AppText>
-      <AppText style={styles.note}>{examShareTexts.sheetNote}</AppText>
-      {groups.map((group) => (
-        <GroupRow key={group.id} group={group} onPress={() => close(group.id)} />
-      ))}
-    </ScrollView>
+      title={examShareTitle(shareType)}
+      note={examShareTexts.sheetNote}
+      groups={groups}
+      rowTestId={examShareGroupTestId}
+      rowIcon={examRowIcon}
+      rowSubtitle={ownerLine}
+      close={close}
+    />
   );
 }
 
@@ -190,21 +166,3 @@ export function LayeredExamGroupShareButton({
     </Button>
   );
 }
-
-const styles = StyleSheet.create({
-  sheet: { paddingHorizontal: 20, paddingTop: 20, gap: 8 },
-  title: { fontSize: 22, fontWeight: '800', color: '#1F2A3D' },
-  note: { fontSize: 14, color: '#5B6478', marginBottom: 4 },
-  row: {
-    flexDirection: 'row',
-    alignItems: 'center',
-    gap: 16,
-    paddingVertical: 12,
-    paddingHorizontal: 4,
-    borderRadius: 12,
-  },
-  rowPressed: { backgroundColor: '#F0F2F7' },
-  rowTexts: { flex: 1 },
-  groupTitle: { fontSize: 16, color: '#1F2A3D' },
-  owner: { fontSize: 12, color: '#717789', marginTop: 2 },
-});

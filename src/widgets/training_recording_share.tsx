@@ -1,10 +1,6 @@
-import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
 import { Icon } from 'react-native-paper';
-import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { AppText } from '../app_shell/app_text';
 import { showBottomSheet, type Close } from '../app_shell/dialogs';
-import { MaterialIcon } from '../app_shell/icons';
 import type { ScreenContext } from '../app_shell/screen_context';
 import { showMessageSnackBar } from '../app_shell/user_messages';
 import type { LearningGroup } from '../models/learning_groups';
@@ -15,6 +11,7 @@ import {
   shareRecordingToGroup,
 } from '../services/api_client_domains/learning_group_api';
 import { AppError, logText } from '../services/app_error';
+import { GroupChoiceSheet, groupRowIconColor, groupRowIconSize } from './group_choice_sheet';
 
 export const recordingShareTexts = {
   missingTake: '录音文件已不存在，请重新录制',
@@ -31,28 +28,11 @@ export function recordingShareGroupTestId(groupId: number): string {
   return `training-recording-share-group-${groupId}`;
 }
 
-const rowIconSize = 24;
-const arrowIconSize = 20;
-const sheetBottomPadding = 16;
+const recordingRowIcon = (
+  <Icon source="account-group" size={groupRowIconSize} color={groupRowIconColor} />
+);
 
-function GroupRow({ group, onPress }: { group: LearningGroup; onPress: () => void }) {
-  return (
-    <Pressable
-      testID={recordingShareGroupTestId(group.id)}
-      accessibilityRole="button"
-      accessibilityLabel={group.title}
-      onPress={onPress}
-      style={({ pressed }) => [styles.row, pressed ? styles.rowPressed : null]}
-    >
-      <Icon source="account-group" size={rowIconSize} color="#5B6478" />
-      <View style={styles.rowTexts}>
-        <AppText style={styles.groupTitle}>{group.title}</AppText>
-        <AppText style={styles.groupNotice}>{recordingShareTexts.groupNotice}</AppText>
-      </View>
-      <MaterialIcon name="chevron-right" size={arrowIconSize} color="#8A90A0" />
-    </Pressable>
-  );
-}
+const groupNoticeLine = () => recordingShareTexts.groupNotice;
 
 /** "分享本次训练录音": one row per group; a tap closes the sheet with that group's id. */
 export function TrainingRecordingShareSheet({
@@ -62,20 +42,16 @@ export function TrainingRecordingShareSheet({
   groups: readonly LearningGroup[];
   close: Close<number>;
 }) {
-  const insets = useSafeAreaInsets();
-  const popWithGroupId = (groupId: number) => close(groupId);
   return (
-    <ScrollView
-      contentContainerStyle={[styles.sheet, { paddingBottom: sheetBottomPadding + insets.bottom }]}
-    >
-      <AppText accessibilityRole="header" style={styles.title}>
-        {recordingShareTexts.sheetTitle}
-      </AppText>
-      <AppText style={styles.notice}>{recordingShareTexts.sheetNotice}</AppText>
-      {groups.map((group) => (
-        <GroupRow key={group.id} group={group} onPress={() => popWithGroupId(group.id)} />
-      ))}
-    </ScrollView>
+    <GroupChoiceSheet
+      title={recordingShareTexts.sheetTitle}
+      note={recordingShareTexts.sheetNotice}
+      groups={groups}
+      rowTestId={recordingShareGroupTestId}
+      rowIcon={recordingRowIcon}
+      rowSubtitle={groupNoticeLine}
+      close={close}
+    />
   );
 }
 
@@ -148,21 +124,3 @@ export class TrainingRecordingShare {
     }
   }
 }
-
-const styles = StyleSheet.create({
-  sheet: { paddingHorizontal: 20, paddingTop: 20, gap: 8 },
-  title: { fontSize: 22, fontWeight: '800', color: '#1F2A3D' },
-  notice: { fontSize: 14, color: '#5B6478', marginBottom: 4 },
-  row: {
-    flexDirection: 'row',
-    alignItems: 'center',
-    gap: 16,
-    paddingVertical: 12,
-    paddingHorizontal: 4,
-    borderRadius: 12,
-  },
-  rowPressed: { backgroundColor: '#F0F2F7' },
-  rowTexts: { flex: 1 },
-  groupTitle: { fontSize: 16, color: '#1F2A3D' },
-  groupNotice: { fontSize: 12, color: '#717789', marginTop: 2 },
-});
