@@ -224,6 +224,54 @@ function DueDateField({
   );
 }
 
+/** Asks for a due day from firstDate up to a year after it; null when the picker is cancelled. */
+function pickTaskDue(firstDate: Date, initialDate: Date): Promise<Date | null> {
+  return showDatePicker({
+    firstDate,
+    initialDate,
+    lastDate: new Date(firstDate.getTime() + latestDueMs),
+  });
+}
+
+interface TaskTextInputProps {
+  readonly testID: string;
+  readonly value: string;
+  readonly onChangeText: (text: string) => void;
+}
+
+function TaskTitleInput({ testID, value, onChangeText }: TaskTextInputProps) {
+  return (
+    <TextInput
+      testID={testID}
+      mode="outlined"
+      label="任务名称"
+      value={value}
+      onChangeText={onChangeText}
+      maxLength={maxTitleLength}
+    />
+  );
+}
+
+function TaskDescriptionInput({
+  testID,
+  label,
+  value,
+  onChangeText,
+}: TaskTextInputProps & { readonly label: string }) {
+  return (
+    <TextInput
+      testID={testID}
+      mode="outlined"
+      label={label}
+      value={value}
+      onChangeText={onChangeText}
+      maxLength={maxDescriptionLength}
+      multiline
+      numberOfLines={descriptionLines}
+    />
+  );
+}
+
 function lectureChoices(lectures: readonly JsonObject[]): Choice<string>[] {
   return lectures.map((lecture) => ({
     value: hubInteger(lecture.id).toString(),
@@ -250,12 +298,7 @@ function GroupTaskDialog({
   const canConfirm = canConfirmGroupTask({ taskType, title, targetText, lectureId });
 
   const pickDue = async () => {
-    const now = platform().clock.now();
-    const picked = await showDatePicker({
-      firstDate: now,
-      initialDate: due,
-      lastDate: new Date(now.getTime() + latestDueMs),
-    });
+    const picked = await pickTaskDue(platform().clock.now(), due);
     if (picked !== null) setDue(picked);
   };
 
@@ -316,14 +359,7 @@ function GroupTaskDialog({
               onChoose={setUploadKind}
             />
           ) : null}
-          <TextInput
-            testID="group-task-title"
-            mode="outlined"
-            label="任务名称"
-            value={title}
-            onChangeText={setTitle}
-            maxLength={maxTitleLength}
-          />
+          <TaskTitleInput testID="group-task-title" value={title} onChangeText={setTitle} />
           <TextInput
             testID="group-task-target"
             mode="outlined"
@@ -332,15 +368,11 @@ function GroupTaskDialog({
             onChangeText={setTargetText}
             keyboardType="number-pad"
           />
-          <TextInput
+          <TaskDescriptionInput
             testID="group-task-description"
-            mode="outlined"
             label="任务说明（可选）"
             value={description}
             onChangeText={setDescription}
-            maxLength={maxDescriptionLength}
-            multiline
-            numberOfLines={descriptionLines}
           />
           <DueDateField testID="group-task-due" due={due} onPress={() => void pickDue()} />
         </ScrollView>
@@ -378,11 +410,7 @@ function PublishedTaskEditDialog({
   const canSave = hasTaskTitle(title);
 
   const pickDue = async () => {
-    const picked = await showDatePicker({
-      firstDate: today,
-      initialDate: due,
-      lastDate: new Date(today.getTime() + latestDueMs),
-    });
+    const picked = await pickTaskDue(today, due);
     if (picked !== null) setDue(picked);
   };
 
@@ -399,23 +427,12 @@ function PublishedTaskEditDialog({
     >
       <Dialog.Title>修改已发布任务</Dialog.Title>
       <Dialog.Content style={styles.editContent}>
-        <TextInput
-          testID="published-task-title"
-          mode="outlined"
-          label="任务名称"
-          value={title}
-          onChangeText={setTitle}
-          maxLength={maxTitleLength}
-        />
-        <TextInput
+        <TaskTitleInput testID="published-task-title" value={title} onChangeText={setTitle} />
+        <TaskDescriptionInput
           testID="published-task-description"
-          mode="outlined"
           label="任务说明"
           value={description}
           onChangeText={setDescription}
-          maxLength={maxDescriptionLength}
-          multiline
-          numberOfLines={descriptionLines}
         />
         <DueDateField testID="published-task-due" due={due} onPress={() => void pickDue()} />
         <AppText style={styles.note}>已有组员进度不会因修改名称、说明或截止日期而丢失。</AppText>
