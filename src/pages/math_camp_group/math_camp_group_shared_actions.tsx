@@ -5,6 +5,7 @@
 import { navigator } from '../../app_shell/navigator';
 import { showErrorSnackBar } from '../../app_shell/user_messages';
 import { UploadedFile } from '../../models/uploaded_files';
+import type { ApiClient } from '../../services/api_client';
 import type { JsonObject } from '../../util/json';
 import { SubjectFilePreviewDialog } from '../../widgets/subject_file_preview_dialog';
 import {
@@ -55,23 +56,46 @@ export function setGroupFileShared(
   });
 }
 
-/** Deletes a recording share, then reads the sharing resource again (the delete tells nothing). */
-export function withdrawRecordingShare(state: MathCampGroupState, item: JsonObject): Promise<void> {
-  const shareId = hubInteger(item.share_id);
+/** Deletes a share, then reads the sharing resource again (the delete tells nothing). */
+function withdrawShare(
+  state: MathCampGroupState,
+  shareId: number,
+  deleteShare: (api: ApiClient, groupId: number, shareId: number) => Promise<JsonObject>,
+  doneMessage: string,
+): Promise<void> {
   if (state.busy || shareId <= 0) return Promise.resolve();
   return state.runAction(async () => {
-    await deleteMathCampGroupRecordingShare(state.api, state.groupId, shareId);
+    await deleteShare(state.api, state.groupId, shareId);
     await state.reloadSharing();
-  }, '录音分享已撤回');
+  }, doneMessage);
+}
+
+export function withdrawRecordingShare(state: MathCampGroupState, item: JsonObject): Promise<void> {
+  return withdrawShare(
+    state,
+    hubInteger(item.share_id),
+    deleteMathCampGroupRecordingShare,
+    '录音分享已撤回',
+  );
 }
 
 export function withdrawExamShare(state: MathCampGroupState, share: JsonObject): Promise<void> {
-  const shareId = hubInteger(share.id);
-  if (state.busy || shareId <= 0) return Promise.resolve();
-  return state.runAction(async () => {
-    await deleteMathCampGroupExamShare(state.api, state.groupId, shareId);
-    await state.reloadSharing();
-  }, '考试成绩分享已撤回');
+  return withdrawShare(
+    state,
+    hubInteger(share.id),
+    deleteMathCampGroupExamShare,
+    '考试成绩分享已撤回',
+  );
+}
+
+/** The file a preview dialog loads: its id, its name (or the fallback) and its subject. */
+function previewedFile(
+  fileId: number,
+  item: JsonObject,
+  fallbackName: string,
+  subjectCode: string,
+): UploadedFile {
+  return new UploadedFile(fileId, shownText(item.filename, fallbackName), subjectCode, '');
 }
 
 /** The preview of one of the learner's own files before sharing it. */
@@ -82,12 +106,7 @@ export async function previewOwnFile(state: MathCampGroupState, file: JsonObject
     return;
   }
   const subjectCode = hubText(file.subject_code).trim() || sharedSubject;
-  const upload = new UploadedFile(
-    fileId,
-    shownText(file.filename, fileFallbackName),
-    subjectCode,
-    '',
-  );
+  const upload = previewedFile(fileId, file, fileFallbackName, subjectCode);
   await SubjectFilePreviewDialog.show(state.context, state.api, upload, subjectCode);
 }
 
@@ -96,11 +115,11 @@ export async function openSharedFile(state: MathCampGroupState, item: JsonObject
   const shareId = hubInteger(item.share_id);
   const subjectCode = shownText(item.subject_code, sharedSubject);
   if (isTrainingRecording(item)) {
-    const recording = new UploadedFile(
+    const recording = previewedFile(
       hubInteger(item.recording_id),
-      shownText(item.filename, recordingFallbackName),
+      item,
+      recordingFallbackName,
       subjectCode,
-      '',
     );
     await SubjectFilePreviewDialog.showGroupRecording(
       state.context,
@@ -111,12 +130,7 @@ export async function openSharedFile(state: MathCampGroupState, item: JsonObject
     );
     return;
   }
-  const file = new UploadedFile(
-    hubInteger(item.file_id),
-    shownText(item.filename, fileFallbackName),
-    subjectCode,
-    '',
-  );
+  const file = previewedFile(hubInteger(item.file_id), item, fileFallbackName, subjectCode);
   await SubjectFilePreviewDialog.showGroupMedia(
     state.context,
     state.api,
