@@ -2,7 +2,7 @@
  * The cover photo of a book without one: picked from the camera or the gallery, checked, and shown
  * in the entry form or the edit dialog until their save uploads it.
  */
-import { useMemo } from 'react';
+import { useMemo, useState, type RefObject } from 'react';
 import { Image, StyleSheet, View } from 'react-native';
 import { Button, Dialog } from 'react-native-paper';
 
@@ -103,6 +103,25 @@ export async function pickCover(
     }
     return null;
   }
+}
+
+/**
+ * The cover a dialog holds and the way to pick one; a photo that arrives after the dialog has
+ * gone (shownRef false) is dropped.
+ */
+export function useCoverChoice(
+  state: ReadingBookshelfState,
+  shownRef: RefObject<boolean>,
+): {
+  readonly cover: ReadingCoverSelection | null;
+  readonly chooseCover: (from: ImagePickerSource) => Promise<void>;
+} {
+  const [cover, setCover] = useState<ReadingCoverSelection | null>(null);
+  const chooseCover = async (from: ImagePickerSource) => {
+    const picked = await pickCover(state, from);
+    if (picked !== null && shownRef.current) setCover(picked);
+  };
+  return { cover, chooseCover };
 }
 
 /**

@@ -15,14 +15,13 @@ import {
   type ReadingStatusCode,
 } from '../../models/reading_bookshelf_models';
 import { platform } from '../../platform';
-import type { ImagePickerSource } from '../../platform/ports';
 import {
   deleteReadingBook,
   updateReadingBook,
   uploadReadingCover,
 } from '../../services/api_client_domains/reading_books_api';
 import { logText } from '../../services/app_error';
-import { CoverBlock, pickCover, type ReadingCoverSelection } from './book_entry_cover';
+import { CoverBlock, useCoverChoice } from './book_entry_cover';
 import { DialogRelease, useShownFlag } from './book_entry_release';
 import {
   bookEntryKeys as keys,
@@ -106,16 +105,11 @@ function EditDialog({ state, book, release, close }: EditDialogProps) {
   const [pageCount, setPageCount] = useState(() => countFieldText(book.pageCount));
   const [wordCount, setWordCount] = useState(() => countFieldText(book.wordCount));
   const [saving, setSaving] = useState(false);
-  const [cover, setCover] = useState<ReadingCoverSelection | null>(null);
+  const { cover, chooseCover } = useCoverChoice(state, shownRef);
   const [error, setError] = useState('');
   const busy = useRef(false);
   const shelves = state.dashboard?.shelves ?? [];
   const byline = [book.author, book.publisher].filter((part) => part !== '').join(' · ');
-
-  const chooseCover = async (from: ImagePickerSource) => {
-    const picked = await pickCover(state, from);
-    if (picked !== null && shownRef.current) setCover(picked);
-  };
 
   const save = async () => {
     if (busy.current) return;

@@ -15,14 +15,13 @@ import {
   type ReadingStatusCode,
 } from '../../models/reading_bookshelf_models';
 import { platform } from '../../platform';
-import type { ImagePickerSource } from '../../platform/ports';
 import {
   createReadingBook,
   uploadReadingCover,
 } from '../../services/api_client_domains/reading_books_api';
 import { logText } from '../../services/app_error';
 import type { JsonObject } from '../../util/json';
-import { CoverBlock, pickCover, type ReadingCoverSelection } from './book_entry_cover';
+import { CoverBlock, useCoverChoice } from './book_entry_cover';
 import { DialogRelease, useShownFlag } from './book_entry_release';
 import {
   bookAddedText,
@@ -139,7 +138,7 @@ function EntryForm({ state, candidate, source, release, close }: EntryFormProps)
     entryInitialShelfId(category, (name) => state.shelfByName(name)),
   );
   const [saving, setSaving] = useState(false);
-  const [cover, setCover] = useState<ReadingCoverSelection | null>(null);
+  const { cover, chooseCover } = useCoverChoice(state, shownRef);
   const [error, setError] = useState('');
   // Kept across a failed cover upload, so that a second "加入书架" adds no second book.
   const created = useRef<CreatedBook | null>(null);
@@ -156,11 +155,6 @@ function EntryForm({ state, candidate, source, release, close }: EntryFormProps)
     setShelfId((current) =>
       shelfFollowingCategory(next, current, (name) => state.shelfByName(name)),
     );
-  };
-
-  const chooseCover = async (from: ImagePickerSource) => {
-    const picked = await pickCover(state, from);
-    if (picked !== null && shownRef.current) setCover(picked);
   };
 
   const add = async () => {
