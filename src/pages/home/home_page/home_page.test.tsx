@@ -4,7 +4,7 @@ import { ActivityIndicator, Dimensions, Image, ScrollView, Text } from 'react-na
 import { LocalHttpServer } from '../../../../test/local_http_server';
 import { installTestPlatform, type TestPlatform } from '../../../../test/platform';
 import { renderApp, resetShell } from '../../../../test/render_app';
-import { navigator } from '../../../app_shell/navigator';
+import { navigator, type RouteTable } from '../../../app_shell/navigator';
 import { routeTable } from '../../../route_table';
 import { DailyNote } from '../../../models/models';
 import { ApiClient, tokenStorageKey } from '../../../services/api_client';
@@ -291,15 +291,28 @@ const hubControls: readonly HubControl[] = [
   { testID: 'home-learning-groups', route: '/learning-groups', inMoreServices: true },
 ];
 
-// The app's own route table and openers decide which screens exist.
-const unbuiltControls = hubControls.filter((control) =>
-  'route' in control ? !(control.route in routeTable) : appOpeners[control.opener] === undefined,
+// The app's own route table and openers decide which screens exist: every hub control has one.
+test('every control of the hub opens a screen of the app', () => {
+  const unbuilt = hubControls.filter((control) =>
+    'route' in control ? !(control.route in routeTable) : appOpeners[control.opener] === undefined,
+  );
+  expect(unbuilt.map((control) => control.testID)).toEqual([]);
+});
+
+/** The app's route table without one route, as a build whose screen is not there yet. */
+function tableWithout(route: string): RouteTable {
+  return Object.fromEntries(Object.entries(routeTable).filter(([name]) => name !== route));
+}
+
+const routeControls = hubControls.filter(
+  (control): control is HubControl & { readonly route: string } =>
+    'route' in control && ['/reading-bookshelf', '/learning-groups'].includes(control.route),
 );
 
-test.each(unbuiltControls)(
+test.each(routeControls)(
   '$testID says "即将开放" while its screen is not built, and leaves the hub as it was',
   async (control) => {
-    renderApp({ routes: routeTable, initialRoute: '/home' });
+    renderApp({ routes: tableWithout(control.route), initialRoute: '/home' });
     await screen.findByTestId('home-archive');
     replies['/api/round-trip'] = { body: { ok: true } };
     if (control.inMoreServices) fireEvent.press(screen.getByTestId('home-more-services-toggle'));
