@@ -6,10 +6,10 @@
  * none.
  */
 import { createHash } from 'node:crypto';
-import { deflateSync, crc32 } from 'node:zlib';
 
 import { membershipOf } from '../learning_groups_state';
 import { parseMultipart } from '../multipart';
+import { rgbPng } from '../png';
 import {
   requireObject,
   ServiceError,
@@ -133,15 +133,6 @@ export interface GroupShare {
 
 // ---- Sample content ----
 
-function pngChunk(type: string, data: Buffer): Buffer {
-  const head = Buffer.alloc(8);
-  head.writeUInt32BE(data.length, 0);
-  head.write(type, 4, 'ascii');
-  const crc = Buffer.alloc(4);
-  crc.writeUInt32BE(crc32(Buffer.concat([head.subarray(4), data])), 0);
-  return Buffer.concat([head, data, crc]);
-}
-
 const sampleImageWidth = 96;
 const sampleImageHeight = 64;
 
@@ -161,17 +152,7 @@ export function makeSamplePng(): Buffer {
       rows[pixel + 2] = band ? 220 : 200 - Math.round((x / width) * 80);
     }
   }
-  const header = Buffer.alloc(13);
-  header.writeUInt32BE(width, 0);
-  header.writeUInt32BE(height, 4);
-  header[8] = 8; // bits per channel
-  header[9] = 2; // RGB
-  return Buffer.concat([
-    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
-    pngChunk('IHDR', header),
-    pngChunk('IDAT', deflateSync(rows)),
-    pngChunk('IEND', Buffer.alloc(0)),
-  ]);
+  return rgbPng(width, height, rows);
 }
 
 /** A one-page PDF with a line of text, its cross-reference table pointing at every object. */
