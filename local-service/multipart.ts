@@ -97,3 +97,13 @@ export function parseMultipart(body: Buffer, contentType: string | undefined): F
     position = dataEnd + nextDelimiter.length;
   }
 }
+
+/** The file sent in the form field "file" (a part with a file name), or undefined. */
+export function uploadedFilePart(parts: readonly FormPart[]): FormPart | undefined {
+  return parts.find((candidate) => candidate.name === 'file' && candidate.fileName !== null);
+}
+
+/** A part's media type without its parameters, lower-cased; empty when the part names none. */
+export function partMediaType(part: FormPart): string {
+  return (part.contentType ?? '').split(';')[0].trim().toLowerCase();
+}

@@ -8,7 +8,7 @@
  * The statistics always cover every book of the learner, whatever the list is filtered by, so the
  * counts on the status chips stay put while the learner filters.
  */
-import { parseMultipart } from '../multipart';
+import { parseMultipart, partMediaType, uploadedFilePart } from '../multipart';
 import {
   booksOf,
   checkIsbn,
@@ -661,9 +661,9 @@ function uploadCover(context: RequestContext): Reply {
   const state = bookshelfOf(context.state);
   const book = ownBook(context);
   const parts = parseMultipart(context.rawBody, context.headers['content-type']);
-  const part = parts.find((candidate) => candidate.name === 'file' && candidate.fileName !== null);
+  const part = uploadedFilePart(parts);
   if (part === undefined) throw new ServiceError(422, readingTexts.noCover);
-  const mimeType = (part.contentType ?? '').split(';')[0].trim().toLowerCase();
+  const mimeType = partMediaType(part);
   const extension = Object.prototype.hasOwnProperty.call(coverTypes, mimeType)
     ? coverTypes[mimeType]
     : undefined;

@@ -8,7 +8,7 @@
 import { createHash } from 'node:crypto';
 
 import { membershipOf } from '../learning_groups_state';
-import { parseMultipart } from '../multipart';
+import { parseMultipart, partMediaType, uploadedFilePart } from '../multipart';
 import { rgbPng } from '../png';
 import {
   requireObject,
@@ -570,9 +570,9 @@ function uploadFile(context: RequestContext): Reply {
   const user = signedInUser(context);
   const subject = requireSubject(context.params[0]);
   const parts = parseMultipart(context.rawBody, context.headers['content-type']);
-  const part = parts.find((candidate) => candidate.name === 'file' && candidate.fileName !== null);
+  const part = uploadedFilePart(parts);
   if (part === undefined) throw new ServiceError(422, subjectFileTexts.noFile);
-  const mimeType = (part.contentType ?? '').split(';')[0].trim().toLowerCase();
+  const mimeType = partMediaType(part);
   const type = Object.prototype.hasOwnProperty.call(uploadTypes, mimeType)
     ? uploadTypes[mimeType]
     : undefined;
