@@ -1,5 +1,4 @@
-import { LayeredExamRecord } from '../models/layered_exam_record';
-import type { JsonObject } from '../util/json';
+import { examFromJson as exam } from '../../test/layered_exam_fixtures';
 import {
   barChartGeometry,
   dashSegments,
@@ -14,27 +13,6 @@ import {
   stackedBarGeometry,
   type ChartPoint,
 } from './layered_exam_chart_geometry';
-
-function exam(fields: JsonObject): LayeredExamRecord {
-  return LayeredExamRecord.fromJson({
-    id: 1,
-    paper_name: '期中卷',
-    exam_number: 1,
-    exam_date: '2025-03-01',
-    full_score: 100,
-    standard_minutes: 90,
-    estimated_minutes: 80,
-    actual_minutes: 85,
-    estimated_a: 40,
-    estimated_b: 30,
-    estimated_c: 30,
-    estimated_total: 85,
-    actual_a: 38,
-    actual_b: 28.5,
-    actual_c: 20,
-    ...fields,
-  });
-}
 
 /** Points to 1e-9, so that interpolated positions compare with the exact ones. */
 function rounded(points: readonly ChartPoint[]): ChartPoint[] {

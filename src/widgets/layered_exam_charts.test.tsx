@@ -1,8 +1,7 @@
 import { fireEvent, render, screen } from '@testing-library/react-native';
 import { Circle, Path, Rect, Text as SvgText } from 'react-native-svg';
 
-import { LayeredExamRecord } from '../models/layered_exam_record';
-import type { JsonObject } from '../util/json';
+import { examFromJson as exam } from '../../test/layered_exam_fixtures';
 import {
   AbcStackedComparisonChart,
   ExamScoreRateTrendChart,
@@ -11,27 +10,6 @@ import {
   ExamTimeTrendChart,
   ExamTotalScoreComparisonChart,
 } from './layered_exam_charts';
-
-function exam(fields: JsonObject): LayeredExamRecord {
-  return LayeredExamRecord.fromJson({
-    id: 1,
-    paper_name: '期中卷',
-    exam_number: 1,
-    exam_date: '2025-03-01',
-    full_score: 100,
-    standard_minutes: 90,
-    estimated_minutes: 80,
-    actual_minutes: 85,
-    estimated_a: 40,
-    estimated_b: 30,
-    estimated_c: 30,
-    estimated_total: 85,
-    actual_a: 38,
-    actual_b: 28.5,
-    actual_c: 20,
-    ...fields,
-  });
-}
 
 /** The chart's drawing box is laid out this wide: the plot of a trend is 354 wide. */
 function layOut(testID: string, width = 400) {

@@ -3,12 +3,12 @@
 import { fireEvent, screen, within } from '@testing-library/react-native';
 import { ScrollView, StyleSheet } from 'react-native';
 
+import { storedExam as exam } from '../../../test/layered_exam_fixtures';
 import { LocalHttpServer } from '../../../test/local_http_server';
 import { renderScreen, resetShell } from '../../../test/render_app';
 import { answerFromRoutes, type Route } from '../../../test/scripted_routes';
 import { until } from '../../../test/screen_until';
 import { CommunityIcon, MaterialIcon } from '../../app_shell/icons';
-import { LayeredExamRecord, type LayeredExamRecordFields } from '../../models/layered_exam_record';
 import { ApiClient } from '../../services/api_client';
 import { LayeredExamAnalysisPage, LayeredExamSharedTrendPage } from './layered_exam_analysis_page';
 
@@ -16,30 +16,6 @@ jest.setTimeout(30_000);
 
 const groupsPath = '/api/learning-groups/me';
 const sharePath = '/api/internal/math-camp/groups/301/layered-exams';
-
-/** 期中卷 of 100 split 40/30/30, estimated at 85 and scored 38 + 28.5 + 20 = 86.5. */
-const stored: LayeredExamRecordFields = {
-  id: 12,
-  paperName: '期中卷',
-  examNumber: 3,
-  examDate: new Date(2025, 2, 1),
-  fullScore: 100,
-  standardMinutes: 90,
-  estimatedMinutes: 80,
-  actualMinutes: 85,
-  estimatedA: 40,
-  estimatedB: 30,
-  estimatedC: 30,
-  estimatedTotal: 85,
-  hasEstimatedTotal: true,
-  actualA: 38,
-  actualB: 28.5,
-  actualC: 20,
-};
-
-function exam(fields: Partial<LayeredExamRecordFields> = {}): LayeredExamRecord {
-  return new LayeredExamRecord({ ...stored, ...fields });
-}
 
 let server: LocalHttpServer;
 let routes: Record<string, Route>;

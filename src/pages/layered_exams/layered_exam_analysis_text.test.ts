@@ -1,4 +1,5 @@
-import { LayeredExamRecord, type LayeredExamRecordFields } from '../../models/layered_exam_record';
+import { storedExam as exam } from '../../../test/layered_exam_fixtures';
+import type { LayeredExamRecordFields } from '../../models/layered_exam_record';
 import {
   examClassRows,
   examConclusion,
@@ -8,30 +9,6 @@ import {
   sharedTrendCountLine,
   sharedTrendHeading,
 } from './layered_exam_analysis_text';
-
-/** A paper of 100 split 40/30/30, estimated at 85 and scored 38 + 28.5 + 20 = 86.5. */
-const base: LayeredExamRecordFields = {
-  id: 12,
-  paperName: '期中卷',
-  examNumber: 3,
-  examDate: new Date(2025, 2, 1),
-  fullScore: 100,
-  standardMinutes: 90,
-  estimatedMinutes: 80,
-  actualMinutes: 85,
-  estimatedA: 40,
-  estimatedB: 30,
-  estimatedC: 30,
-  estimatedTotal: 85,
-  hasEstimatedTotal: true,
-  actualA: 38,
-  actualB: 28.5,
-  actualC: 20,
-};
-
-function exam(fields: Partial<LayeredExamRecordFields> = {}): LayeredExamRecord {
-  return new LayeredExamRecord({ ...base, ...fields });
-}
 
 /** The class values and the points scored that give these class losses. */
 function losses(a: number, b: number, c: number): Partial<LayeredExamRecordFields> {
