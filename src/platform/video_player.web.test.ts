@@ -1,8 +1,7 @@
-import { Blob as NodeBlob, resolveObjectURL } from 'node:buffer';
-import * as http from 'node:http';
-import { URL as NodeUrl } from 'node:url';
+import { resolveObjectURL } from 'node:buffer';
 
 import { LocalHttpServer } from '../../test/local_http_server';
+import { nodeFetch, spyOnNodeObjectUrls } from '../../test/node_browser_fetch';
 import type { VideoPlayer, VideoPlayers } from './ports';
 
 const { videoPlayers } = jest.requireActual<{ videoPlayers: VideoPlayers }>('./video_player.web');
@@ -84,32 +83,6 @@ class FakeVideoElement {
   }
 }
 
-/**
- * A browser's fetch, as far as the player uses it, over Node's HTTP client: the test set-up's own
- * fetch is React Native's, which reaches no server.
- */
-async function nodeFetch(input: RequestInfo | URL, init?: RequestInit): Promise<Response> {
-  const headers = init?.headers as Record<string, string> | undefined;
-  const { status, body } = await new Promise<{ status: number; body: Buffer }>(
-    (resolve, reject) => {
-      const request = http.get(String(input), { headers }, (response) => {
-        const chunks: Buffer[] = [];
-        response.on('data', (chunk: Buffer) => chunks.push(chunk));
-        response.on('end', () =>
-          resolve({ status: response.statusCode ?? 0, body: Buffer.concat(chunks) }),
-        );
-      });
-      request.on('error', reject);
-    },
-  );
-  const shape = {
-    ok: status >= 200 && status < 300,
-    status,
-    blob: async () => new NodeBlob([body], { type: 'video/mp4' }),
-  };
-  return shape as unknown as Response;
-}
-
 const realFetch = globalThis.fetch;
 let server: LocalHttpServer;
 const videoBytes = Buffer.from([0x00, 0x00, 0x00, 0x18, 0x66, 0x74, 0x79, 0x70]);
@@ -129,13 +102,7 @@ beforeEach(() => {
     value: { createElement: () => new FakeVideoElement() },
     configurable: true,
   });
-  // The test set-up's URL is React Native's, which keeps no blobs; Node's does, as a browser would.
-  jest
-    .spyOn(URL, 'createObjectURL')
-    .mockImplementation((blob) =>
-      NodeUrl.createObjectURL(blob as Parameters<typeof NodeUrl.createObjectURL>[0]),
-    );
-  jest.spyOn(URL, 'revokeObjectURL').mockImplementation(NodeUrl.revokeObjectURL);
+  spyOnNodeObjectUrls();
 });
 
 afterEach(() => {
