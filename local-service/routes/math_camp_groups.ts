@@ -24,6 +24,7 @@ import {
   type MathCampGroupsState,
   type ReportMember,
 } from '../math_camp_groups_state';
+import { addDays } from '../math_camp_state';
 import {
   commonTexts,
   findUserByPhone,
@@ -95,10 +96,6 @@ function characters(text: string): number {
 
 function dayNumber(dateKey: string): number {
   return Math.round(Date.parse(`${dateKey}T00:00:00Z`) / dayMs);
-}
-
-function addDays(dateKey: string, days: number): string {
-  return new Date(Date.parse(`${dateKey}T00:00:00Z`) + days * dayMs).toISOString().slice(0, 10);
 }
 
 /** This week in China, Monday to Sunday. */
