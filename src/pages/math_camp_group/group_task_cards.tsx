@@ -117,7 +117,7 @@ async function withdrawTask(state: MathCampGroupState, task: JsonObject): Promis
 }
 
 async function readNotifications(state: MathCampGroupState): Promise<void> {
-  if (state.busy || state.taskNotifications.length === 0) return;
+  if (state.taskNotifications.length === 0) return;
   const ids = taskNotificationIds(state.taskNotifications);
   // The reply lists what is still unread; there is no message of its own.
   await state.runAction(async () => {

@@ -115,7 +115,6 @@ function EmptyText({ text }: { text: string }) {
 // ---- Reflections ----
 
 function react(state: MathCampGroupState, reflection: JsonObject, chipCode: ReactionCode): void {
-  if (state.busy) return;
   const code = nextReactionCode(reflection.my_reaction, chipCode);
   const id = hubInteger(reflection.id);
   void state.runAction(async () => {
@@ -126,7 +125,6 @@ function react(state: MathCampGroupState, reflection: JsonObject, chipCode: Reac
 }
 
 function withdrawReflection(state: MathCampGroupState, reflection: JsonObject): void {
-  if (state.busy) return;
   const id = hubInteger(reflection.id);
   void state.runAction(async () => {
     await deleteMathCampGroupReflection(state.api, state.groupId, id);
@@ -206,14 +204,12 @@ export function ReflectionFeedCard({ state }: { state: MathCampGroupState }) {
 // ---- Weekly reports ----
 
 function generateReport(state: MathCampGroupState): void {
-  if (state.busy) return;
   void state.runAction(async () => {
     state.applyReports(await generateMathCampGroupReport(state.api, state.groupId));
   }, texts.reportGenerated);
 }
 
 function publishReport(state: MathCampGroupState, report: JsonObject): void {
-  if (state.busy) return;
   const id = hubInteger(report.id);
   void state.runAction(async () => {
     state.applyReports(await publishMathCampGroupReport(state.api, state.groupId, id));
@@ -387,7 +383,6 @@ async function setDiscipline(state: MathCampGroupState, enabled: boolean): Promi
 }
 
 function confirmDiscipline(state: MathCampGroupState): void {
-  if (state.busy) return;
   void state.runAction(async () => {
     await confirmMathCampGroupDiscipline(state.api, state.groupId);
     // The confirmation also turns progress sharing on: the sharing switches show it too.

@@ -37,7 +37,6 @@ export function setGroupSharing(
   changed: SharingSwitch,
   value: boolean,
 ): Promise<void> {
-  if (state.busy) return Promise.resolve();
   const flags = sharingFlagsWith(state.sharing, changed, value);
   return state.runAction(async () => {
     state.applySharing(await updateMathCampGroupSharing(state.api, state.groupId, flags));
@@ -49,7 +48,6 @@ export function setGroupFileShared(
   file: JsonObject,
   shared: boolean,
 ): Promise<void> {
-  if (state.busy) return Promise.resolve();
   const fileId = hubInteger(file.id);
   return state.runAction(async () => {
     state.applySharing(await setMathCampGroupFileShared(state.api, state.groupId, fileId, shared));
@@ -63,7 +61,7 @@ function withdrawShare(
   deleteShare: (api: ApiClient, groupId: number, shareId: number) => Promise<JsonObject>,
   doneMessage: string,
 ): Promise<void> {
-  if (state.busy || shareId <= 0) return Promise.resolve();
+  if (shareId <= 0) return Promise.resolve();
   return state.runAction(async () => {
     await deleteShare(state.api, state.groupId, shareId);
     await state.reloadSharing();
