@@ -17,6 +17,7 @@ import {
   type TestPlatform,
 } from '../../../test/platform';
 import { renderScreen, resetShell } from '../../../test/render_app';
+import { untilRendered } from '../../../test/screen_until_rendered';
 import { answerFromRoutes, type Reply, type Route } from '../../../test/scripted_routes';
 import { MaterialIcon } from '../../app_shell/icons';
 import { messenger } from '../../app_shell/messenger';
@@ -30,26 +31,6 @@ import { bookEntryKeys as keys } from './book_entry_rules';
 import { ReadingBookshelfState } from './reading_bookshelf_state';
 
 jest.setTimeout(30_000);
-
-// Taken before the tests turn the fake clock on.
-const realNow = Date.now;
-const realSetImmediate = setImmediate;
-
-/**
- * Waits until the condition holds, moving the fake clock by 10 ms a turn. Each turn is an act of
- * its own: what the dialogs draw goes through Paper's portal, whose update lands only when an act
- * ends. Fails after `budgetMs` of real time (the local server keeps its real pace).
- */
-async function until(condition: () => boolean, budgetMs = 10_000): Promise<void> {
-  const deadline = realNow() + budgetMs;
-  while (!condition()) {
-    if (realNow() > deadline) throw new Error('the condition never held');
-    await act(async () => {
-      await new Promise((resolve) => realSetImmediate(resolve));
-      await jest.advanceTimersByTimeAsync(10);
-    });
-  }
-}
 
 const booksPath = '/api/chinese/reading-books';
 const createdId = 41;
@@ -125,7 +106,7 @@ function Shelf() {
 
 async function showShelf(): Promise<void> {
   renderScreen(<Shelf />);
-  await until(() => screen.queryByTestId('shelf-ready') !== null);
+  await untilRendered(() => screen.queryByTestId('shelf-ready') !== null);
 }
 
 const present = (testID: string) => screen.queryByTestId(testID) !== null;
@@ -169,7 +150,7 @@ function coverPart(request: RecordedRequest): FormPart {
 
 async function openManualForm(): Promise<{ ended: () => boolean; done: Promise<void> }> {
   const road = start(() => confirmBook(state, {}, 'manual'));
-  await until(() => present(keys.entryForm));
+  await untilRendered(() => present(keys.entryForm));
   return road;
 }
 
@@ -177,7 +158,7 @@ describe('the add sheet', () => {
   test('offers the three ways with their subtitles; 手动录入 opens the empty form', async () => {
     await showShelf();
     const road = start(() => chooseAddMethod(state));
-    await until(() => screen.queryByText('录入一本书') !== null);
+    await untilRendered(() => screen.queryByText('录入一本书') !== null);
     const rows = ['code', 'isbn', 'manual'].map((key) => {
       const row = within(screen.getByTestId(`reading-add-method-${key}`));
       return [
@@ -192,11 +173,11 @@ describe('the add sheet', () => {
     ]);
 
     press(keys.addMethod('manual'));
-    await until(() => present(keys.entryForm));
+    await untilRendered(() => present(keys.entryForm));
     expect(screen.queryByText('录入一本书')).toBeNull();
     expect(screen.getByText('确认书籍信息')).toBeTruthy();
     press(keys.entryCancel);
-    await until(road.ended);
+    await untilRendered(road.ended);
     expect(server.requests).toHaveLength(1);
   });
 
@@ -206,28 +187,28 @@ describe('the add sheet', () => {
   ])('%s starts its ISBN road (%s)', async (key, shown) => {
     await showShelf();
     start(() => chooseAddMethod(state));
-    await until(() => present(keys.addMethod('manual')));
+    await untilRendered(() => present(keys.addMethod('manual')));
     press(keys.addMethod(key as 'code' | 'isbn'));
-    await until(() => present(shown));
+    await untilRendered(() => present(shown));
     expect(present(keys.entryForm)).toBe(false);
   });
 
   test('a choice made as the page goes away starts nothing', async () => {
     await showShelf();
     const road = start(() => chooseAddMethod(state));
-    await until(() => present(keys.addMethod('manual')));
+    await untilRendered(() => present(keys.addMethod('manual')));
     act(() => state.dispose());
     press(keys.addMethod('manual'));
-    await until(road.ended);
+    await untilRendered(road.ended);
     expect(present(keys.entryForm)).toBe(false);
   });
 
   test('closing the sheet without a choice opens nothing', async () => {
     await showShelf();
     const road = start(() => chooseAddMethod(state));
-    await until(() => screen.queryByText('录入一本书') !== null);
+    await untilRendered(() => screen.queryByText('录入一本书') !== null);
     fireEvent.press(screen.getByLabelText('关闭'));
-    await until(road.ended);
+    await untilRendered(road.ended);
     expect(present(keys.entryForm)).toBe(false);
     expect(server.requests).toHaveLength(1);
   });
@@ -248,7 +229,7 @@ describe('manual entry', () => {
 
     type('title', ' 星河 ');
     press(keys.entrySubmit);
-    await until(road.ended);
+    await untilRendered(road.ended);
 
     const [created] = requestsTo('POST', booksPath);
     expect(created.body).toBe(
@@ -287,7 +268,7 @@ describe('manual entry', () => {
     await openManualForm();
     type('title', title);
     press(keys.entrySubmit);
-    await until(() => present(keys.error));
+    await untilRendered(() => present(keys.error));
     expect(screen.getByTestId(keys.error).props.children).toBe('请填写书名');
     expect(requestsTo('POST', booksPath)).toHaveLength(0);
     expect(present(keys.entryForm)).toBe(true);
@@ -300,7 +281,7 @@ describe('manual entry', () => {
     type('title', '星河');
     press(keys.status('wishlist'));
     press(keys.entrySubmit);
-    await until(road.ended);
+    await untilRendered(road.ended);
     expect(messages).toEqual(['这本书已经在书架中，已更新阅读状态', '已加入“心愿单”']);
     expect(messenger.current?.text).toBe('已加入“心愿单”');
     expect(JSON.parse(requestsTo('POST', booksPath)[0].body)).toMatchObject({
@@ -315,7 +296,7 @@ describe('manual entry', () => {
     type('title', '星河');
     type('page_count', '320');
     press(keys.entrySubmit);
-    await until(() => present(keys.error));
+    await untilRendered(() => present(keys.error));
     expect(screen.getByTestId(keys.error).props.children).toBe('书目服务暂时不可用');
     expect(screen.getByTestId(keys.field('page_count')).props.value).toBe('320');
     expect(messages).toEqual([]);
@@ -329,8 +310,8 @@ describe('manual entry', () => {
     const road = await openManualForm();
     type('title', '星河');
     press(keys.entrySubmit);
-    await until(() => requestsTo('POST', booksPath).length === 1);
-    await until(() => isDisabled(keys.entrySubmit));
+    await untilRendered(() => requestsTo('POST', booksPath).length === 1);
+    await untilRendered(() => isDisabled(keys.entrySubmit));
     expect(
       [keys.entryCancel, keys.status('to_read'), keys.category('科普'), keys.shelf(5)].map(
         isDisabled,
@@ -340,7 +321,7 @@ describe('manual entry', () => {
     expect(screen.getByTestId(keys.field('title')).props.editable).not.toBe(false);
     press(keys.entrySubmit);
     held.release();
-    await until(road.ended);
+    await untilRendered(road.ended);
     expect(requestsTo('POST', booksPath)).toHaveLength(1);
   });
 
@@ -349,7 +330,7 @@ describe('manual entry', () => {
     const road = await openManualForm();
     type('title', '星河');
     press(keys.entryCancel);
-    await until(road.ended);
+    await untilRendered(road.ended);
     expect(server.requests.map((request) => request.method)).toEqual(['GET']);
     expect(messages).toEqual([]);
   });
@@ -361,11 +342,11 @@ describe('manual entry', () => {
     routes[`GET ${booksPath}`] = reload.route({ body: { ok: true, books: [], shelves } });
     type('title', '星河');
     press(keys.entrySubmit);
-    await until(() => loads() === 2);
+    await untilRendered(() => loads() === 2);
     expect(present(keys.entryForm)).toBe(false);
     expect(road.ended()).toBe(false);
     reload.release();
-    await until(road.ended);
+    await untilRendered(road.ended);
   });
 });
 
@@ -386,7 +367,7 @@ describe('category and shelf', () => {
     press(keys.shelf(12));
     type('title', '星河');
     press(keys.entrySubmit);
-    await until(road.ended);
+    await untilRendered(road.ended);
     expect(JSON.parse(requestsTo('POST', booksPath)[0].body)).toMatchObject({
       category: '历史',
       shelf_ids: [12],
@@ -397,13 +378,13 @@ describe('category and shelf', () => {
     await showShelf();
     const book = bookRecord({ shelf_ids: [12], category: '文学' });
     const road = start(() => editBook(state, book));
-    await until(() => present(keys.editDialog));
+    await untilRendered(() => present(keys.editDialog));
     expect(selectedAmong(shelfChips())).toEqual([keys.shelf(12)]);
     press(keys.category('科普'));
     expect(isSelected(keys.category('科普'))).toBe(true);
     expect(selectedAmong(shelfChips())).toEqual([keys.shelf(12)]);
     press(keys.editSave);
-    await until(road.ended);
+    await untilRendered(road.ended);
     expect(JSON.parse(requestsTo('PUT', `${booksPath}/7`)[0].body)).toMatchObject({
       category: '科普',
       shelf_ids: [12],
@@ -418,7 +399,7 @@ describe('category and shelf', () => {
   ])('editing a book with %s preselects %j', async (_name, fields, selected) => {
     await showShelf();
     start(() => editBook(state, bookRecord(fields)));
-    await until(() => present(keys.editDialog));
+    await untilRendered(() => present(keys.editDialog));
     expect(selectedAmong(shelfChips())).toEqual(selected);
   });
 });
@@ -441,7 +422,7 @@ describe('the edit dialog', () => {
   test("shows the book, saves the body in the service's order and reloads without a message", async () => {
     await showShelf();
     const road = start(() => editBook(state, bookRecord({ shelf_ids: [12] })));
-    await until(() => present(keys.editDialog));
+    await untilRendered(() => present(keys.editDialog));
     const dialog = within(screen.getByTestId(keys.editDialog));
     expect(dialog.getByText('昆虫记')).toBeTruthy();
     expect(dialog.getByText('法布尔')).toBeTruthy();
@@ -455,7 +436,7 @@ describe('the edit dialog', () => {
     type('word_count', ' 98000 ');
     type('published_date', ' 2019-05-01 ');
     press(keys.editSave);
-    await until(road.ended);
+    await untilRendered(road.ended);
 
     expect(requestsTo('PUT', `${booksPath}/7`)[0].body).toBe(
       JSON.stringify({
@@ -478,7 +459,7 @@ describe('the edit dialog', () => {
   ])('a book %s shows the cover block: %s', async (_name, fields, shown) => {
     await showShelf();
     start(() => editBook(state, bookRecord(fields)));
-    await until(() => present(keys.editDialog));
+    await untilRendered(() => present(keys.editDialog));
     expect(present(keys.coverBlock)).toBe(shown);
   });
 
@@ -486,9 +467,9 @@ describe('the edit dialog', () => {
     routes[`PUT ${booksPath}/7`] = () => ({ status: 422, body: { detail: '页数格式不正确' } });
     await showShelf();
     start(() => editBook(state, bookRecord()));
-    await until(() => present(keys.editDialog));
+    await untilRendered(() => present(keys.editDialog));
     press(keys.editSave);
-    await until(() => present(keys.error));
+    await untilRendered(() => present(keys.error));
     expect(screen.getByTestId(keys.error).props.children).toBe('页数格式不正确');
     expect(present(keys.editDialog)).toBe(true);
     expect(loads()).toBe(1);
@@ -497,21 +478,21 @@ describe('the edit dialog', () => {
   test('移出书架 asks first; 取消 keeps the book, 删除 removes it and reloads', async () => {
     await showShelf();
     const road = start(() => editBook(state, bookRecord()));
-    await until(() => present(keys.editDialog));
+    await untilRendered(() => present(keys.editDialog));
     press(keys.editRemove);
-    await until(() => present(keys.removeDialog));
+    await untilRendered(() => present(keys.removeDialog));
     const confirmation = within(screen.getByTestId(keys.removeDialog));
     expect(confirmation.getByText('移出书架？')).toBeTruthy();
     expect(confirmation.getByText('这会删除本人的阅读记录，不影响公共书籍资料。')).toBeTruthy();
     press(keys.removeNo);
-    await until(() => !present(keys.removeDialog));
+    await untilRendered(() => !present(keys.removeDialog));
     expect(requestsTo('DELETE', `${booksPath}/7`)).toHaveLength(0);
     expect(present(keys.editDialog)).toBe(true);
 
     press(keys.editRemove);
-    await until(() => present(keys.removeYes));
+    await untilRendered(() => present(keys.removeYes));
     press(keys.removeYes);
-    await until(road.ended);
+    await untilRendered(road.ended);
     expect(requestsTo('DELETE', `${booksPath}/7`)).toHaveLength(1);
     expect(present(keys.editDialog)).toBe(false);
     expect(loads()).toBe(2);
@@ -522,11 +503,11 @@ describe('the edit dialog', () => {
     routes[`DELETE ${booksPath}/7`] = () => ({ status: 404, body: { detail: '书籍不存在' } });
     await showShelf();
     start(() => editBook(state, bookRecord()));
-    await until(() => present(keys.editDialog));
+    await untilRendered(() => present(keys.editDialog));
     press(keys.editRemove);
-    await until(() => present(keys.removeYes));
+    await untilRendered(() => present(keys.removeYes));
     press(keys.removeYes);
-    await until(() => present(keys.error));
+    await untilRendered(() => present(keys.error));
     expect(screen.getByTestId(keys.error).props.children).toBe('书籍不存在');
     expect(present(keys.editDialog)).toBe(true);
   });
@@ -549,7 +530,7 @@ describe('a looked-up candidate', () => {
   test('prefills the form, shows the note and no cover block, and is sent back as found', async () => {
     await showShelf();
     const road = start(() => confirmBook(state, candidate, 'barcode'));
-    await until(() => present(keys.entryForm));
+    await untilRendered(() => present(keys.entryForm));
     expect(screen.getByText('已通过 ISBN 获取书目资料，请核对并补充缺失字段')).toBeTruthy();
     expect(present(keys.coverBlock)).toBe(false);
     expect(
@@ -560,7 +541,7 @@ describe('a looked-up candidate', () => {
     expect(isSelected(keys.category('文学'))).toBe(true);
 
     press(keys.entrySubmit);
-    await until(road.ended);
+    await untilRendered(road.ended);
     expect(JSON.parse(requestsTo('POST', booksPath)[0].body)).toMatchObject({
       title: '三体',
       page_count: '302',
@@ -599,7 +580,7 @@ describe('the cover photo', () => {
       await showShelf();
       const road = await openManualForm();
       press(source === 'camera' ? keys.coverCamera : keys.coverGallery);
-      await until(() => present(keys.coverPreview));
+      await untilRendered(() => present(keys.coverPreview));
       expect(testPlatform.imagePicker.calls).toEqual([
         {
           op: 'pick',
@@ -612,7 +593,7 @@ describe('the cover photo', () => {
 
       type('title', '星河');
       press(keys.entrySubmit);
-      await until(road.ended);
+      await untilRendered(road.ended);
       const [upload] = requestsTo('POST', coverPath);
       const part = coverPart(upload);
       expect([part.fileName, part.contentType]).toEqual([sentName, sentType]);
@@ -629,12 +610,12 @@ describe('the cover photo', () => {
     await showShelf();
     await openManualForm();
     press(keys.coverGallery);
-    await until(() => present(keys.coverFailed));
+    await untilRendered(() => present(keys.coverFailed));
     const alert = within(screen.getByTestId(keys.coverFailed));
     expect(alert.getByText('无法获取封面照片')).toBeTruthy();
     expect(alert.getByText(text)).toBeTruthy();
     fireEvent.press(alert.getByText('知道了'));
-    await until(() => !present(keys.coverFailed));
+    await untilRendered(() => !present(keys.coverFailed));
     expect(present(keys.coverPreview)).toBe(false);
     expect(present(keys.entryForm)).toBe(true);
   });
@@ -646,7 +627,7 @@ describe('the cover photo', () => {
     await showShelf();
     await openManualForm();
     press(keys.coverGallery);
-    await until(() => present(keys.coverPreview));
+    await untilRendered(() => present(keys.coverPreview));
     expect(present(keys.coverFailed)).toBe(false);
   });
 
@@ -658,9 +639,9 @@ describe('the cover photo', () => {
     testPlatform.imagePicker.willPick(imagePickerFailure(code));
     await showShelf();
     start(() => editBook(state, bookRecord()));
-    await until(() => present(keys.editDialog));
+    await untilRendered(() => present(keys.editDialog));
     press(keys.coverCamera);
-    await until(() => present(keys.coverFailed));
+    await untilRendered(() => present(keys.coverFailed));
     expect(within(screen.getByTestId(keys.coverFailed)).getByText(text)).toBeTruthy();
   });
 
@@ -669,7 +650,7 @@ describe('the cover photo', () => {
     await showShelf();
     await openManualForm();
     press(keys.coverCamera);
-    await until(() => testPlatform.imagePicker.calls.length === 1);
+    await untilRendered(() => testPlatform.imagePicker.calls.length === 1);
     expect(present(keys.coverFailed)).toBe(false);
     expect(present(keys.coverPreview)).toBe(false);
   });
@@ -680,17 +661,17 @@ describe('the cover photo', () => {
     await showShelf();
     const road = await openManualForm();
     press(keys.coverGallery);
-    await until(() => present(keys.coverPreview));
+    await untilRendered(() => present(keys.coverPreview));
     type('title', '星河');
     press(keys.entrySubmit);
-    await until(() => present(keys.error));
+    await untilRendered(() => present(keys.error));
     expect(screen.getByTestId(keys.error).props.children).toBe('封面保存失败');
     expect(present(keys.entryForm)).toBe(true);
     expect(requestsTo('POST', booksPath)).toHaveLength(1);
     expect(loads()).toBe(1);
 
     press(keys.entrySubmit);
-    await until(road.ended);
+    await untilRendered(road.ended);
     expect(requestsTo('POST', booksPath)).toHaveLength(1);
     expect(requestsTo('POST', coverPath)).toHaveLength(2);
     expect(server.requests.map((request) => `${request.method} ${request.url}`)).toEqual([
@@ -713,10 +694,10 @@ describe('the cover photo', () => {
     await showShelf();
     const road = await openManualForm();
     press(keys.coverGallery);
-    await until(() => present(keys.coverPreview));
+    await untilRendered(() => present(keys.coverPreview));
     type('title', '星河');
     press(keys.entrySubmit);
-    await until(road.ended);
+    await untilRendered(road.ended);
     expect(server.requests.filter((request) => request.url.endsWith('/cover'))).toHaveLength(0);
     expect(messages).toEqual(['已加入“已阅”']);
   });
@@ -726,11 +707,11 @@ describe('the cover photo', () => {
     testPlatform.imagePicker.willPick(await writePickedImage(Uint8Array.from([9, 8]), 'c.webp'));
     await showShelf();
     const road = start(() => editBook(state, bookRecord()));
-    await until(() => present(keys.editDialog));
+    await untilRendered(() => present(keys.editDialog));
     press(keys.coverGallery);
-    await until(() => present(keys.coverPreview));
+    await untilRendered(() => present(keys.coverPreview));
     press(keys.editSave);
-    await until(road.ended);
+    await untilRendered(road.ended);
     expect(server.requests.map((request) => `${request.method} ${request.url}`)).toEqual([
       `GET ${booksPath}`,
       `PUT ${booksPath}/7`,

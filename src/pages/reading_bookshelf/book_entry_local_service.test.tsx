@@ -14,6 +14,7 @@ import {
   type TestPlatform,
 } from '../../../test/platform';
 import { renderScreen, resetShell } from '../../../test/render_app';
+import { untilRendered } from '../../../test/screen_until_rendered';
 import { MaterialIcon } from '../../app_shell/icons';
 import { messenger } from '../../app_shell/messenger';
 import { useScreenContext } from '../../app_shell/screen_context';
@@ -33,26 +34,6 @@ let state: ReadingBookshelfState;
 let messages: string[];
 let stopRecording: () => void;
 let testPlatform: TestPlatform;
-
-// Taken before the tests turn the fake clock on.
-const realNow = Date.now;
-const realSetImmediate = setImmediate;
-
-/**
- * Waits until the condition holds, moving the fake clock by 10 ms a turn, each turn an act of its
- * own so that what the dialogs draw through Paper's portal has landed. Fails after `budgetMs` of
- * real time.
- */
-async function until(condition: () => boolean, budgetMs = 10_000): Promise<void> {
-  const deadline = realNow() + budgetMs;
-  while (!condition()) {
-    if (realNow() > deadline) throw new Error('the condition never held');
-    await act(async () => {
-      await new Promise((resolve) => realSetImmediate(resolve));
-      await jest.advanceTimersByTimeAsync(10);
-    });
-  }
-}
 
 beforeAll(() => {
   // The removal question opens over the edit dialog; each marks itself modal.
@@ -93,7 +74,7 @@ function Shelf() {
 
 async function showShelf(): Promise<void> {
   renderScreen(<Shelf />);
-  await until(() => screen.queryByTestId('shelf-ready') !== null);
+  await untilRendered(() => screen.queryByTestId('shelf-ready') !== null);
 }
 
 const present = (testID: string) => screen.queryByTestId(testID) !== null;
@@ -131,15 +112,15 @@ test("a book entered by hand with a cover photo is stored on its category's shel
   await showShelf();
   const scienceShelf = shelfId('科普');
   const road = start(() => confirmBook(state, {}, 'manual'));
-  await until(() => present(keys.entryForm));
+  await untilRendered(() => present(keys.entryForm));
   press(keys.coverGallery);
-  await until(() => present(keys.coverPreview));
+  await untilRendered(() => present(keys.coverPreview));
   type('title', ' 星河 ');
   type('page_count', '128');
   press(keys.category('科普'));
   expect(isSelected(keys.shelf(scienceShelf))).toBe(true);
   press(keys.entrySubmit);
-  await until(road.ended);
+  await untilRendered(road.ended);
 
   expect(messages).toEqual(['已加入“已阅”']);
   const stored = (await storedBooks()).find((book) => book.title === '星河');
@@ -168,13 +149,13 @@ test("a seeded book is edited with its category's shelf preselected, then remove
   if (record === undefined) throw new Error('the seeded book is not on the shelf');
 
   let road = start(() => editBook(state, record));
-  await until(() => present(keys.editDialog));
+  await untilRendered(() => present(keys.editDialog));
   expect(isSelected(keys.shelf(shelfId('科普')))).toBe(true);
   press(keys.status('completed'));
   type('page_count', '96');
   press(keys.shelf(shelfId('睡前故事')));
   press(keys.editSave);
-  await until(road.ended);
+  await untilRendered(road.ended);
   expect((await storedBooks()).find((book) => book.id === record.id)).toMatchObject({
     status: 'completed',
     page_count: 96,
@@ -183,11 +164,11 @@ test("a seeded book is edited with its category's shelf preselected, then remove
   expect(state.dashboard?.books.find((book) => book.id === record.id)?.status).toBe('completed');
 
   road = start(() => editBook(state, record));
-  await until(() => present(keys.editDialog));
+  await untilRendered(() => present(keys.editDialog));
   press(keys.editRemove);
-  await until(() => present(keys.removeYes));
+  await untilRendered(() => present(keys.removeYes));
   press(keys.removeYes);
-  await until(road.ended);
+  await untilRendered(road.ended);
   expect((await storedBooks()).some((book) => book.id === record.id)).toBe(false);
   expect(state.dashboard?.books.some((book) => book.id === record.id)).toBe(false);
   expect(messages).toEqual([]);

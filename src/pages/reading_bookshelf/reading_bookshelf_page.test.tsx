@@ -8,13 +8,13 @@ import path from 'node:path';
 import { StyleSheet, type ImageStyle, type StyleProp } from 'react-native';
 import type { ReactTestInstance } from 'react-test-renderer';
 
-import { eventually } from '../../../test/eventually';
 import { Held } from '../../../test/held';
 import { LocalHttpServer } from '../../../test/local_http_server';
 import { installTestPlatform, removeTestFiles, type TestPlatform } from '../../../test/platform';
 import { renderScreen, resetShell } from '../../../test/render_app';
 import { answerFromRoutes, type Reply, type Route } from '../../../test/scripted_routes';
 import { until, untilSettled } from '../../../test/screen_until';
+import { untilRendered } from '../../../test/screen_until_rendered';
 import { CommunityIcon, MaterialIcon } from '../../app_shell/icons';
 import { messenger } from '../../app_shell/messenger';
 import { ReadingBookRecord } from '../../models/reading_bookshelf_models';
@@ -112,17 +112,6 @@ function isDisabled(testID: string): boolean {
   const state = screen.getByTestId(testID).props.accessibilityState as
     { disabled?: boolean } | undefined;
   return state?.disabled === true;
-}
-
-/**
- * Waits with one act scope per turn of the fake clock: a dialog's own state set after a reply is
- * rendered only when its act scope ends, which the long scope of `until` does not.
- */
-async function untilRendered(condition: () => boolean): Promise<void> {
-  await eventually(async () => {
-    await act(() => jest.advanceTimersByTimeAsync(10));
-    return condition();
-  }, 15_000);
 }
 
 async function openPage(): Promise<void> {
