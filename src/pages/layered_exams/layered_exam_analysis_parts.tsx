@@ -93,6 +93,7 @@ export function KeyFigureGrid({ figures }: { figures: readonly ExamKeyFigure[] }
   );
 }
 
+/** A card of the exam screens: its title, an optional one-line explanation, then the content. */
 export function ExamChartCard({
   title,
   explanation,
@@ -106,7 +107,9 @@ export function ExamChartCard({
 }) {
   return (
     <View testID={testID} style={styles.card}>
-      <AppText style={styles.cardTitle}>{title}</AppText>
+      <AppText accessibilityRole="header" style={styles.cardTitle}>
+        {title}
+      </AppText>
       {explanation === undefined ? null : (
         <AppText testID={`${testID}-explanation`} style={styles.muted}>
           {explanation}

@@ -3,7 +3,7 @@
  * badge and menu, the empty state, the trend view with the share button and its three chart
  * cards, and the question before a delete.
  */
-import { useState, type ReactNode } from 'react';
+import { useState } from 'react';
 import { ActivityIndicator, Pressable, StyleSheet, View } from 'react-native';
 import { Button, Dialog, IconButton, Menu, SegmentedButtons } from 'react-native-paper';
 
@@ -19,6 +19,7 @@ import {
   ExamTimeTrendChart,
 } from '../../widgets/layered_exam_charts';
 import { LayeredExamGroupShareButton } from '../../widgets/layered_exam_group_share';
+import { ExamChartCard } from './layered_exam_analysis_parts';
 import {
   examCardLine,
   examDeleteQuestion,
@@ -177,28 +178,6 @@ export function ExamRecordCard({
   );
 }
 
-function TrendCard({
-  testID,
-  title,
-  explanation,
-  children,
-}: {
-  testID: string;
-  title: string;
-  explanation: string;
-  children: ReactNode;
-}) {
-  return (
-    <View testID={testID} style={styles.trendCard}>
-      <AppText accessibilityRole="header" style={styles.trendTitle}>
-        {title}
-      </AppText>
-      <AppText style={styles.muted}>{explanation}</AppText>
-      {children}
-    </View>
-  );
-}
-
 /** The trend of every exam: the share button, then the score, rate and time charts. */
 export function ExamTrendView({
   api,
@@ -217,15 +196,15 @@ export function ExamTrendView({
   return (
     <View testID="layered-exam-trend" style={styles.trend}>
       <LayeredExamGroupShareButton api={api} shareType="trend" />
-      <TrendCard testID="layered-exam-trend-score" {...examTrendCards.score}>
+      <ExamChartCard testID="layered-exam-trend-score" {...examTrendCards.score}>
         <ExamScoreTrendChart records={records} />
-      </TrendCard>
-      <TrendCard testID="layered-exam-trend-rate" {...examTrendCards.rate}>
+      </ExamChartCard>
+      <ExamChartCard testID="layered-exam-trend-rate" {...examTrendCards.rate}>
         <ExamScoreRateTrendChart records={records} />
-      </TrendCard>
-      <TrendCard testID="layered-exam-trend-time" {...examTrendCards.time}>
+      </ExamChartCard>
+      <ExamChartCard testID="layered-exam-trend-time" {...examTrendCards.time}>
         <ExamTimeTrendChart records={records} />
-      </TrendCard>
+      </ExamChartCard>
     </View>
   );
 }
@@ -293,7 +272,5 @@ const styles = StyleSheet.create({
   paper: { fontSize: 16, fontWeight: '700', color: examListColors.title },
   danger: { color: examListColors.danger },
   trend: { gap: 12 },
-  trendCard: { ...cardStyle, padding: 16, gap: 8 },
-  trendTitle: { fontSize: 17, fontWeight: '700', color: examListColors.title },
   dialogText: { fontSize: 15, color: examListColors.text },
 });
