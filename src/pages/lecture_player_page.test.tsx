@@ -1,11 +1,12 @@
 // The lecture player as the learner meets it, over a real local HTTP server for the playback
 // sessions and the state saves, the Node platform's scripted players and Jest's fake clock.
-import { act, fireEvent, screen, within } from '@testing-library/react-native';
+import { act, fireEvent, screen } from '@testing-library/react-native';
 
 import { until } from '../../test/screen_until';
 import { LocalHttpServer } from '../../test/local_http_server';
 import { installTestPlatform, type TestPlatform } from '../../test/platform';
 import { renderScreen, resetShell } from '../../test/render_app';
+import { textsIn } from '../../test/screen_texts';
 import { answerFromRoutes, type Route } from '../../test/scripted_routes';
 import { CommunityIcon, MaterialIcon } from '../app_shell/icons';
 import { navigator } from '../app_shell/navigator';
@@ -47,18 +48,6 @@ afterEach(async () => {
 });
 
 const present = (testID: string) => screen.queryByTestId(testID) !== null;
-
-const iconGlyph = /^[\uE000-\uF8FF\u{F0000}-\u{FFFFD}]+$/u;
-
-function textsIn(testID: string): string[] {
-  return within(screen.getByTestId(testID))
-    .queryAllByText(/./)
-    .map((node) => {
-      const children: unknown = node.props.children;
-      return Array.isArray(children) ? children.join('') : String(children);
-    })
-    .filter((text) => !iconGlyph.test(text));
-}
 
 const videoLecture: JsonObject = {
   id: 5,

@@ -1,12 +1,13 @@
 // The lecture library as the learner meets it, over a real local HTTP server that answers the
 // list and favourite calls from a script the test writes.
-import { act, fireEvent, screen, within } from '@testing-library/react-native';
+import { act, fireEvent, screen } from '@testing-library/react-native';
 import { useState } from 'react';
 
 import { until } from '../../test/screen_until';
 import { LocalHttpServer, type RecordedRequest } from '../../test/local_http_server';
 import { installTestPlatform } from '../../test/platform';
 import { renderScreen, resetShell } from '../../test/render_app';
+import { snackShows, textsIn } from '../../test/screen_texts';
 import { answerFromRoutes, type Route } from '../../test/scripted_routes';
 import { CommunityIcon, MaterialIcon } from '../app_shell/icons';
 import { navigator } from '../app_shell/navigator';
@@ -55,20 +56,6 @@ function textOf(testID: string): string {
   return Array.isArray(children) ? children.join('') : String(children);
 }
 
-/** An icon's glyph: a character of the icon fonts' private use areas. */
-const iconGlyph = /^[\uE000-\uF8FF\u{F0000}-\u{FFFFD}]+$/u;
-
-/** Every text drawn inside an element, in order, its icons left out. */
-function textsIn(testID: string): string[] {
-  return within(screen.getByTestId(testID))
-    .queryAllByText(/./)
-    .map((node) => {
-      const children: unknown = node.props.children;
-      return Array.isArray(children) ? children.join('') : String(children);
-    })
-    .filter((text) => !iconGlyph.test(text));
-}
-
 const shownCards = () =>
   screen
     .queryAllByTestId(/^lecture-\d+$/)
@@ -87,13 +74,6 @@ function pullToRefresh(): void {
   const list = screen.getByTestId('lectures-list');
   const control = list.props.refreshControl as { props: { onRefresh: () => void } };
   act(() => control.props.onRefresh());
-}
-
-async function snackShows(text: string): Promise<void> {
-  await until(() => {
-    const bar = screen.queryByTestId('app_snack_bar');
-    return bar !== null && within(bar).queryByText(text) !== null;
-  });
 }
 
 const library = [

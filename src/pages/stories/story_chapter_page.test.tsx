@@ -9,6 +9,7 @@ import { Held } from '../../../test/held';
 import { LocalHttpServer } from '../../../test/local_http_server';
 import { installTestPlatform } from '../../../test/platform';
 import { renderScreen, resetShell } from '../../../test/render_app';
+import { snackShows } from '../../../test/screen_texts';
 import { until, untilSettled } from '../../../test/screen_until';
 import { answerFromRoutes, type Reply, type Route } from '../../../test/scripted_routes';
 import { CommunityIcon, MaterialIcon } from '../../app_shell/icons';
@@ -143,13 +144,6 @@ function readerMoves(): number[] {
   return scrollTo.mock.calls
     .filter((_, index) => scrollTo.mock.contexts[index] === shown)
     .map(([to]) => (typeof to === 'object' && to !== null ? (to.y ?? Number.NaN) : Number.NaN));
-}
-
-async function snackShows(text: string): Promise<void> {
-  await until(() => {
-    const bar = screen.queryByTestId('app_snack_bar');
-    return bar !== null && within(bar).queryByText(text) !== null;
-  });
 }
 
 const disabled = (testID: string) =>

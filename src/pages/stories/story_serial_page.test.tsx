@@ -1,11 +1,12 @@
 // The serial-story list as the learner meets it, over a real local HTTP server that answers from
 // a script the test writes: the cards, where a card leads, and the loads around it.
-import { act, fireEvent, screen, within } from '@testing-library/react-native';
+import { act, fireEvent, screen } from '@testing-library/react-native';
 
 import { Held } from '../../../test/held';
 import { LocalHttpServer } from '../../../test/local_http_server';
 import { installTestPlatform } from '../../../test/platform';
 import { renderScreen, resetShell } from '../../../test/render_app';
+import { snackShows, textsIn } from '../../../test/screen_texts';
 import { until } from '../../../test/screen_until';
 import { answerFromRoutes, type Route } from '../../../test/scripted_routes';
 import { CommunityIcon, MaterialIcon } from '../../app_shell/icons';
@@ -91,30 +92,10 @@ function serveOpenedScreens(): void {
 const present = (testID: string) => screen.queryByTestId(testID) !== null;
 const listRequests = () => server.requests.filter((request) => request.url === storiesPath);
 
-const iconGlyph = /^[\uE000-\uF8FF\u{F0000}-\u{FFFFD}]+$/u;
-
-/** Every text drawn inside an element, in order, its icons left out. */
-function textsIn(testID: string): string[] {
-  return within(screen.getByTestId(testID))
-    .queryAllByText(/./)
-    .map((node) => {
-      const children: unknown = node.props.children;
-      return Array.isArray(children) ? children.join('') : String(children);
-    })
-    .filter((text) => !iconGlyph.test(text));
-}
-
 const shownCards = () =>
   screen
     .queryAllByTestId(/^story-series-\d+$/)
     .map((card) => String(card.props.testID).replace('story-series-', ''));
-
-async function snackShows(text: string): Promise<void> {
-  await until(() => {
-    const bar = screen.queryByTestId('app_snack_bar');
-    return bar !== null && within(bar).queryByText(text) !== null;
-  });
-}
 
 async function openList(): Promise<void> {
   renderScreen(<StorySerialPage />);

@@ -1,11 +1,12 @@
 // The chapter directory of a serial story as the learner meets it, over a real local HTTP server
 // that answers from a script the test writes; the rows open the chapter reader.
-import { act, fireEvent, screen, within } from '@testing-library/react-native';
+import { act, fireEvent, screen } from '@testing-library/react-native';
 
 import { Held } from '../../../test/held';
 import { LocalHttpServer } from '../../../test/local_http_server';
 import { installTestPlatform } from '../../../test/platform';
 import { renderScreen, resetShell } from '../../../test/render_app';
+import { snackShows, textsIn } from '../../../test/screen_texts';
 import { until } from '../../../test/screen_until';
 import { answerFromRoutes, type Route } from '../../../test/scripted_routes';
 import { CommunityIcon, MaterialIcon } from '../../app_shell/icons';
@@ -77,19 +78,6 @@ const present = (testID: string) => screen.queryByTestId(testID) !== null;
 const directoryRequests = () =>
   server.requests.filter((request) => request.method === 'GET' && request.url === directoryPath);
 
-const iconGlyph = /^[\uE000-\uF8FF\u{F0000}-\u{FFFFD}]+$/u;
-
-/** Every text drawn inside an element, in order, its icons left out. */
-function textsIn(testID: string): string[] {
-  return within(screen.getByTestId(testID))
-    .queryAllByText(/./)
-    .map((node) => {
-      const children: unknown = node.props.children;
-      return Array.isArray(children) ? children.join('') : String(children);
-    })
-    .filter((text) => !iconGlyph.test(text));
-}
-
 const shownRows = () =>
   screen
     .queryAllByTestId(/^story-chapter-\d+$/)
@@ -98,13 +86,6 @@ const shownRows = () =>
 /** The rows carrying the "上次阅读" mark. */
 const markedRows = () =>
   shownRows().filter((id) => textsIn(`story-chapter-${id}`).includes('上次阅读'));
-
-async function snackShows(text: string): Promise<void> {
-  await until(() => {
-    const bar = screen.queryByTestId('app_snack_bar');
-    return bar !== null && within(bar).queryByText(text) !== null;
-  });
-}
 
 async function openDirectory(series: JsonObject = tappedSeries): Promise<void> {
   renderScreen(<StorySeriesPage api={api} series={series} />);
