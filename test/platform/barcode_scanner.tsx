@@ -20,8 +20,6 @@ interface MountedScanner {
 /** The scanner views on screen, oldest first; a test reaches the newest one. */
 export class ScriptedBarcodeScanners {
   private _mounted: MountedScanner[] = [];
-  /** Every capture delivered, in order. */
-  readonly delivered: BarcodeCapture[] = [];
 
   /** How many scanner views are mounted now. */
   get mountedCount(): number {
@@ -32,7 +30,6 @@ export class ScriptedBarcodeScanners {
   capture(capture: BarcodeCapture): void {
     const view = this._mounted[this._mounted.length - 1];
     if (view === undefined) throw new Error('no barcode scanner view is mounted');
-    this.delivered.push(capture);
     view.deliver(capture);
   }
 
