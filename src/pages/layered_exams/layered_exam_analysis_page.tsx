@@ -37,6 +37,7 @@ import {
   sharedTrendCountLine,
   sharedTrendHeading,
 } from './layered_exam_analysis_text';
+import { examTrendCards } from './layered_exam_page_rules';
 
 export { examConclusion, examEstimateSummary, examTimeSummary } from './layered_exam_analysis_text';
 
@@ -142,13 +143,13 @@ export function LayeredExamSharedTrendPage({
               {sharedTrendCountLine(records.length)}
             </AppText>
           </View>
-          <ExamChartCard testID="layered-exam-shared-score-card" title="多次考试成绩曲线">
+          <ExamChartCard testID="layered-exam-shared-score-card" title={examTrendCards.score.title}>
             <ExamScoreTrendChart records={records} />
           </ExamChartCard>
-          <ExamChartCard testID="layered-exam-shared-rate-card" title="多次考试得分率曲线">
+          <ExamChartCard testID="layered-exam-shared-rate-card" title={examTrendCards.rate.title}>
             <ExamScoreRateTrendChart records={records} />
           </ExamChartCard>
-          <ExamChartCard testID="layered-exam-shared-time-card" title="考试用时曲线">
+          <ExamChartCard testID="layered-exam-shared-time-card" title={examTrendCards.time.title}>
             <ExamTimeTrendChart records={records} />
           </ExamChartCard>
         </ScrollView>
