@@ -10,6 +10,7 @@
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 
+import { chinaDateKey } from './routes/ability_spider';
 import { SeedChecks } from './seed_checks';
 import type { JsonObject } from './service_kit';
 
@@ -27,8 +28,6 @@ export const sessionLifetimeMs = 30 * 60 * 1000;
 export const leaderboardSize = 10;
 /** The strategy questions at these positions of a set offer choices instead of a typed answer. */
 export const optionEvery = 3;
-
-const chinaOffsetMs = 8 * 60 * 60 * 1000;
 
 export interface LevelMix {
   readonly choices: readonly number[];
@@ -139,10 +138,6 @@ export function boardKey(level: number, advancedPercent: number | null): string 
   return advancedPercent === null ? String(level) : `${level}@${advancedPercent}`;
 }
 
-export function chinaDay(moment: Date): string {
-  return new Date(moment.getTime() + chinaOffsetMs).toISOString().slice(0, 10);
-}
-
 export function learnerOf(state: MathCalculationState, userId: number): CalculationLearner {
   let learner = state.learners.get(userId);
   if (learner === undefined) {
@@ -157,7 +152,7 @@ export function learnerOf(state: MathCalculationState, userId: number): Calculat
 }
 
 export function pointsToday(learner: CalculationLearner, now: Date): number {
-  return learner.points.day === chinaDay(now) ? learner.points.total : 0;
+  return learner.points.day === chinaDateKey(now) ? learner.points.total : 0;
 }
 
 export interface AwardedPoints {
@@ -169,7 +164,7 @@ export interface AwardedPoints {
 export function awardPoints(learner: CalculationLearner, now: Date, earned: number): AwardedPoints {
   const before = pointsToday(learner, now);
   const points = Math.max(0, Math.min(earned, mathPointsDailyLimit - before));
-  learner.points = { day: chinaDay(now), total: before + points };
+  learner.points = { day: chinaDateKey(now), total: before + points };
   return { points, limitReached: before + points >= mathPointsDailyLimit };
 }
 

@@ -11,7 +11,6 @@ import { randomBytes } from 'node:crypto';
 import {
   awardPoints,
   boardKey,
-  chinaDay,
   foundationMixes,
   foundationSet,
   isFoundationLevel,
@@ -44,6 +43,7 @@ import {
   type RouteModule,
   type UserRecord,
 } from '../service_kit';
+import { chinaDateKey } from './ability_spider';
 
 export const calculationBase = '/api/math/calculation';
 
@@ -458,7 +458,7 @@ function controlPoints(context: RequestContext): Reply {
     throw new ServiceError(422, mathCalculationTexts.badPoints);
   }
   const learner = learnerOf(calculation(context), user.id);
-  learner.points = { day: chinaDay(context.now), total: points };
+  learner.points = { day: chinaDateKey(context.now), total: points };
   return { body: { ok: true, phone: user.phone, points_today: pointsToday(learner, context.now) } };
 }
 
