@@ -17,12 +17,7 @@ import {
 } from './material_upload_rules';
 import type { MaterialUploadState } from './material_upload_state';
 
-export {
-  MaterialUploadState,
-  materialUploadTexts,
-  type MaterialUploadFiles,
-  type MaterialUploadOptions,
-} from './material_upload_state';
+export { MaterialUploadState, type MaterialUploadFiles } from './material_upload_state';
 
 const greyText = '#717789';
 const boxBackground = '#F1F2F6';
