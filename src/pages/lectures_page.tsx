@@ -23,15 +23,6 @@ import {
 } from './lectures/lectures_library_view';
 import { LecturesState, type LectureOpener } from './lectures/lectures_state';
 
-export {
-  filterLectures,
-  formatLectureDuration,
-  isAudioLecture,
-  lectureCampTitle,
-  lectureCategories,
-  lecturePathLine,
-} from './lectures/lecture_record';
-
 const pageMaxWidth = 980;
 
 /** The player comes with its own module, loaded at the first tap on a card. */

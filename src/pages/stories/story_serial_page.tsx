@@ -38,8 +38,6 @@ import {
   storyValueText,
 } from './story_series_page';
 
-export { storyChapterRowText } from './story_series_page';
-
 const pageMaxWidth = 900;
 const basisPointsPerPercent = 100;
 
