@@ -326,7 +326,7 @@ describe('export', () => {
     [
       'a failed write',
       () => {
-        testPlatform.files.openWriter = () => Promise.reject(new Error('disk full'));
+        testPlatform.files.writeBytes = () => Promise.reject(new Error('disk full'));
       },
     ],
   ])('%s shows the red export failure', async (_name, arrange) => {

@@ -274,13 +274,7 @@ export class ReadingBookshelfState extends Listenable {
       );
       // Written in place (an older export of the day is replaced) and flushed before the
       // opener reads it.
-      const writer = await files.openWriter(path, { append: false });
-      try {
-        await writer.write(bytes);
-        await writer.flush();
-      } finally {
-        await writer.close();
-      }
+      await files.writeBytes(path, [bytes]);
       // The opener picks the app by the file's type; its answer is not a failure of the export.
       await platform().fileOpener.open(path, 'text/csv');
       if (this.isShown) this.showMessage(`书单已导出，共 ${books.length} 本`);
