@@ -58,8 +58,6 @@ export function isStrategyMode(value: unknown): value is StrategyMode {
   return typeof value === 'string' && (strategyModes as readonly string[]).includes(value);
 }
 
-export type Drill = 'foundation' | 'strategy';
-
 export interface FoundationQuestion {
   readonly text: string;
   readonly answer: number;
