@@ -12,7 +12,8 @@ export function storyIntegerOf(value: unknown, fallback = 0): number {
   return typeof value === 'number' && Number.isFinite(value) ? Math.trunc(value) + 0 : fallback;
 }
 
-function trimmedText(value: unknown): string {
+/** A text trimmed; empty for anything that is not a text. */
+export function storyTrimmedText(value: unknown): string {
   return typeof value === 'string' ? value.trim() : '';
 }
 
@@ -32,8 +33,8 @@ export function storyChapterNumber(chapter: JsonObject): number {
 
 /** "display_title" trimmed when it is not empty, else "title" trimmed, else empty. */
 export function storyChapterTitle(chapter: JsonObject): string {
-  const display = trimmedText(chapter.display_title);
-  return display.length > 0 ? display : trimmedText(chapter.title);
+  const display = storyTrimmedText(chapter.display_title);
+  return display.length > 0 ? display : storyTrimmedText(chapter.title);
 }
 
 export function storyChapterContent(chapter: JsonObject): string {
@@ -42,7 +43,7 @@ export function storyChapterContent(chapter: JsonObject): string {
 
 /** The app bar's title: the chapter's series, or "原创阅读" while none is known. */
 export function storyReaderTitle(chapter: JsonObject | null): string {
-  const series = chapter === null ? '' : trimmedText(chapter.series_title);
+  const series = chapter === null ? '' : storyTrimmedText(chapter.series_title);
   return series.length > 0 ? series : '原创阅读';
 }
 

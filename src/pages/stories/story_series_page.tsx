@@ -24,7 +24,7 @@ import { isJsonObject, type JsonObject } from '../../util/json';
 import { Listenable } from '../../util/listenable';
 import { useListenable } from '../../util/use_listenable';
 import { StoryChapterPage } from './story_chapter_page';
-import { storyChapterTitle, storyIntegerOf } from './story_chapter_record';
+import { storyChapterTitle, storyIntegerOf, storyTrimmedText } from './story_chapter_record';
 
 const pageMaxWidth = 820;
 
@@ -47,12 +47,6 @@ export function storyValueText(value: unknown): string {
   return '0';
 }
 
-/** A text field trimmed; empty when it is not a text. */
-function trimmedText(record: JsonObject, key: string): string {
-  const value = record[key];
-  return typeof value === 'string' ? value.trim() : '';
-}
-
 /** A directory row: the chapter number as received, an ideographic space, the title. */
 export function storyChapterRowText(chapter: JsonObject): string {
   return `第 ${storyValueText(chapter.chapter_no)} 章\u3000${storyChapterTitle(chapter)}`;
@@ -60,7 +54,7 @@ export function storyChapterRowText(chapter: JsonObject): string {
 
 /** A series' summary trimmed; empty when it is blank or no text. */
 export function storySummary(series: JsonObject): string {
-  return trimmedText(series, 'summary');
+  return storyTrimmedText(series.summary);
 }
 
 class StoryListFormatError extends Error {
