@@ -24,3 +24,9 @@ export async function snackShows(text: string): Promise<void> {
     return bar !== null && within(bar).queryByText(text) !== null;
   });
 }
+
+/** The text of one text element, its parts joined. */
+export function textOf(testID: string): string {
+  const children: unknown = screen.getByTestId(testID).props.children;
+  return Array.isArray(children) ? children.join('') : String(children);
+}

@@ -9,8 +9,9 @@ import { Held } from '../../../test/held';
 import { LocalHttpServer } from '../../../test/local_http_server';
 import { installTestPlatform } from '../../../test/platform';
 import { renderScreen, resetShell } from '../../../test/render_app';
-import { snackShows } from '../../../test/screen_texts';
+import { snackShows, textOf } from '../../../test/screen_texts';
 import { until, untilSettled } from '../../../test/screen_until';
+import { layOut, reader, readerMoves, scrollReader } from '../../../test/story_reader';
 import { answerFromRoutes, type Reply, type Route } from '../../../test/scripted_routes';
 import { CommunityIcon, MaterialIcon } from '../../app_shell/icons';
 import { navigator } from '../../app_shell/navigator';
@@ -22,8 +23,6 @@ jest.setTimeout(30_000);
 
 const chapterPath = (id: number) => `/api/stories/chapters/${id}`;
 const progressPath = (id: number) => `${chapterPath(id)}/progress`;
-const viewportHeight = 800;
-const contentHeight = 8800;
 const longText = '灯塔下的旅店亮着一盏灯，海风把窗帘吹得像一面小小的帆。\n'.repeat(60);
 
 let server: LocalHttpServer;
@@ -92,11 +91,6 @@ const saves = () =>
     .filter((request) => request.method === 'PUT')
     .map((request) => [request.url, JSON.parse(request.body) as unknown]);
 
-function textOf(testID: string): string {
-  const children: unknown = screen.getByTestId(testID).props.children;
-  return Array.isArray(children) ? children.join('') : String(children);
-}
-
 /** Opens the reader on top of an empty page, as the series list or the directory does. */
 async function openReader(chapterId: number, saveOnOpen: boolean): Promise<void> {
   renderScreen(<></>);
@@ -110,40 +104,6 @@ async function openReader(chapterId: number, saveOnOpen: boolean): Promise<void>
 
 function fontSizeOf(testID: string): number {
   return StyleSheet.flatten(screen.getByTestId(testID).props.style).fontSize ?? Number.NaN;
-}
-
-const reader = () => screen.getByTestId('story-reader');
-
-/** The reading view is laid out: 8000 px to scroll. */
-function layOut(): void {
-  fireEvent(reader(), 'layout', {
-    nativeEvent: { layout: { x: 0, y: 0, width: 390, height: viewportHeight } },
-  });
-  fireEvent(reader(), 'contentSizeChange', 390, contentHeight);
-}
-
-function scrollReader(y: number): void {
-  fireEvent.scroll(reader(), {
-    nativeEvent: {
-      contentOffset: { x: 0, y },
-      contentSize: { width: 390, height: contentHeight },
-      layoutMeasurement: { width: 390, height: viewportHeight },
-    },
-  });
-}
-
-/**
- * Where the page asked the reading view shown now to scroll, oldest first (every scroll view of
- * the test renderer shares one recording `scrollTo`; each call records the view it was made on).
- */
-function readerMoves(): number[] {
-  const scrollTo = jest.mocked(ScrollView.prototype.scrollTo);
-  let node = reader().parent;
-  while (node !== null && !(node.instance instanceof ScrollView)) node = node.parent;
-  const shown = node?.instance as unknown;
-  return scrollTo.mock.calls
-    .filter((_, index) => scrollTo.mock.contexts[index] === shown)
-    .map(([to]) => (typeof to === 'object' && to !== null ? (to.y ?? Number.NaN) : Number.NaN));
 }
 
 const disabled = (testID: string) =>

@@ -7,7 +7,9 @@ import { ScrollView } from 'react-native';
 import { seededPhone, serviceForEachTest } from '../../../local-service/test_client';
 import { installTestPlatform } from '../../../test/platform';
 import { renderScreen, resetShell } from '../../../test/render_app';
+import { textOf } from '../../../test/screen_texts';
 import { until, untilSettled } from '../../../test/screen_until';
+import { layOut, readerMoves, scrollReader } from '../../../test/story_reader';
 import { CommunityIcon, MaterialIcon } from '../../app_shell/icons';
 import { navigator } from '../../app_shell/navigator';
 import { ApiClient } from '../../services/api_client';
@@ -16,8 +18,6 @@ import { StoryChapterPage } from './story_chapter_page';
 jest.setTimeout(30_000);
 
 const local = serviceForEachTest();
-const viewportHeight = 800;
-const contentHeight = 8800;
 
 beforeAll(() => Promise.all([MaterialIcon.loadFont(), CommunityIcon.loadFont()]));
 
@@ -31,42 +31,6 @@ afterEach(() => {
 });
 
 const present = (testID: string) => screen.queryByTestId(testID) !== null;
-const reader = () => screen.getByTestId('story-reader');
-
-function textOf(testID: string): string {
-  const children: unknown = screen.getByTestId(testID).props.children;
-  return Array.isArray(children) ? children.join('') : String(children);
-}
-
-/** The reading view's layout and scrolls, as a device's view reports them. */
-function layOut(): void {
-  fireEvent(reader(), 'layout', {
-    nativeEvent: { layout: { x: 0, y: 0, width: 390, height: viewportHeight } },
-  });
-  fireEvent(reader(), 'contentSizeChange', 390, contentHeight);
-}
-
-function scrollReader(y: number): void {
-  fireEvent.scroll(reader(), {
-    nativeEvent: {
-      contentOffset: { x: 0, y },
-      contentSize: { width: 390, height: contentHeight },
-      layoutMeasurement: { width: 390, height: viewportHeight },
-    },
-  });
-}
-
-/** Where the page asked the reading view shown now to scroll, oldest first. */
-function readerMoves(): number[] {
-  const scrollTo = jest.mocked(ScrollView.prototype.scrollTo);
-  let node = reader().parent;
-  while (node !== null && !(node.instance instanceof ScrollView)) node = node.parent;
-  const shown = node?.instance as unknown;
-  return scrollTo.mock.calls
-    .filter((_, index) => scrollTo.mock.contexts[index] === shown)
-    .map(([to]) => (typeof to === 'object' && to !== null ? (to.y ?? Number.NaN) : Number.NaN));
-}
-
 /** The learner's place in 橡果邮局 as the service keeps it. */
 async function storedPlace(): Promise<unknown> {
   const answer = await local.control(`stories/progress?phone=${seededPhone}`);
