@@ -65,6 +65,11 @@ export interface MathCampState {
 
 const dayMs = 24 * 60 * 60 * 1000;
 
+/** The number of a yyyy-MM-dd day since 1970-01-01, to count the days between two. */
+export function dayNumber(date: string): number {
+  return Math.round(Date.parse(`${date}T00:00:00Z`) / dayMs);
+}
+
 export function addDays(date: string, days: number): string {
   return new Date(Date.parse(`${date}T00:00:00Z`) + days * dayMs).toISOString().slice(0, 10);
 }

@@ -24,7 +24,7 @@ import {
   type MathCampGroupsState,
   type ReportMember,
 } from '../math_camp_groups_state';
-import { addDays } from '../math_camp_state';
+import { addDays, dayNumber } from '../math_camp_state';
 import {
   commonTexts,
   findUserByPhone,
@@ -84,18 +84,12 @@ const dueWindowDays = 365;
 const reminderDays: readonly number[] = [5, 6];
 const removalAfterDays = 7;
 
-const dayMs = 24 * 60 * 60 * 1000;
-
 function hubOf(context: RequestContext): MathCampGroupsState {
   return context.state.mathCampGroups;
 }
 
 function characters(text: string): number {
   return [...text].length;
-}
-
-function dayNumber(dateKey: string): number {
-  return Math.round(Date.parse(`${dateKey}T00:00:00Z`) / dayMs);
 }
 
 /** This week in China, Monday to Sunday. */
