@@ -3,8 +3,6 @@
 // cover uploads the server receives (their key order too), the messages in the order they appear,
 // the reload after a change, and a cover retry that sends no second book.
 import { act, configure, fireEvent, screen, within } from '@testing-library/react-native';
-import { useEffect, useState } from 'react';
-import { View } from 'react-native';
 
 import { parseMultipart, type FormPart } from '../../../local-service/multipart';
 import { Held } from '../../../test/held';
@@ -16,19 +14,18 @@ import {
   writePickedImage,
   type TestPlatform,
 } from '../../../test/platform';
+import { BookshelfStateHost } from '../../../test/reading_bookshelf_state_host';
 import { renderScreen, resetShell } from '../../../test/render_app';
 import { untilRendered } from '../../../test/screen_until_rendered';
 import { answerFromRoutes, type Reply, type Route } from '../../../test/scripted_routes';
 import { MaterialIcon } from '../../app_shell/icons';
 import { messenger } from '../../app_shell/messenger';
-import { useScreenContext } from '../../app_shell/screen_context';
 import { ReadingBookRecord } from '../../models/reading_bookshelf_models';
 import { ApiClient } from '../../services/api_client';
 import type { JsonObject } from '../../util/json';
-import { useListenable } from '../../util/use_listenable';
 import { chooseAddMethod, confirmBook, coverMimeType, editBook } from './book_entry_dialogs';
 import { bookEntryKeys as keys } from './book_entry_rules';
-import { ReadingBookshelfState } from './reading_bookshelf_state';
+import type { ReadingBookshelfState } from './reading_bookshelf_state';
 
 jest.setTimeout(30_000);
 
@@ -93,15 +90,14 @@ afterEach(async () => {
 
 /** The bookshelf's state over a loaded dashboard; the dialogs are opened from the test. */
 function Shelf() {
-  const context = useScreenContext();
-  const [own] = useState(() => new ReadingBookshelfState(api, context));
-  const loading = useListenable(own, (s) => s.loading);
-  useEffect(() => {
-    state = own;
-    void own.load();
-    return () => own.dispose();
-  }, [own]);
-  return <View testID={loading ? 'shelf-loading' : 'shelf-ready'} />;
+  return (
+    <BookshelfStateHost
+      api={api}
+      onState={(own) => {
+        state = own;
+      }}
+    />
+  );
 }
 
 async function showShelf(): Promise<void> {

@@ -3,8 +3,6 @@
 // serves; a seeded book's edit dialog preselects the shelf named like its category and stores
 // the change; a removed book leaves the service and the reloaded shelf.
 import { act, configure, fireEvent, screen } from '@testing-library/react-native';
-import { useEffect, useState } from 'react';
-import { View } from 'react-native';
 
 import { serviceForEachTest } from '../../../local-service/test_client';
 import {
@@ -13,17 +11,16 @@ import {
   writePickedImage,
   type TestPlatform,
 } from '../../../test/platform';
+import { BookshelfStateHost } from '../../../test/reading_bookshelf_state_host';
 import { renderScreen, resetShell } from '../../../test/render_app';
 import { untilRendered } from '../../../test/screen_until_rendered';
 import { MaterialIcon } from '../../app_shell/icons';
 import { messenger } from '../../app_shell/messenger';
-import { useScreenContext } from '../../app_shell/screen_context';
 import { ApiClient } from '../../services/api_client';
 import type { JsonObject } from '../../util/json';
-import { useListenable } from '../../util/use_listenable';
 import { confirmBook, editBook } from './book_entry_dialogs';
 import { bookEntryKeys as keys } from './book_entry_rules';
-import { ReadingBookshelfState } from './reading_bookshelf_state';
+import type { ReadingBookshelfState } from './reading_bookshelf_state';
 
 jest.setTimeout(30_000);
 
@@ -61,15 +58,14 @@ afterEach(async () => {
 });
 
 function Shelf() {
-  const context = useScreenContext();
-  const [own] = useState(() => new ReadingBookshelfState(api, context));
-  const loading = useListenable(own, (s) => s.loading);
-  useEffect(() => {
-    state = own;
-    void own.load();
-    return () => own.dispose();
-  }, [own]);
-  return <View testID={loading ? 'shelf-loading' : 'shelf-ready'} />;
+  return (
+    <BookshelfStateHost
+      api={api}
+      onState={(own) => {
+        state = own;
+      }}
+    />
+  );
 }
 
 async function showShelf(): Promise<void> {

@@ -3,25 +3,23 @@
 // entry form prefilled from the candidate and the source its "加入书架" sends, the busy flag over
 // the whole road, and the scanner page fed captures by the Node platform's scripted scanner.
 import { act, fireEvent, screen } from '@testing-library/react-native';
-import { useEffect, useState } from 'react';
 import { View } from 'react-native';
 
 import { barcodeScanners } from '../../../test/platform/barcode_scanner';
 import { LocalHttpServer } from '../../../test/local_http_server';
 import { installTestPlatform, removeTestFiles, type TestPlatform } from '../../../test/platform';
+import { BookshelfStateHost } from '../../../test/reading_bookshelf_state_host';
 import { renderScreen, resetShell } from '../../../test/render_app';
 import { until } from '../../../test/screen_until';
 import { answerFromRoutes, type Reply, type Route } from '../../../test/scripted_routes';
 import { MaterialIcon } from '../../app_shell/icons';
 import { navigator } from '../../app_shell/navigator';
 import { messenger } from '../../app_shell/messenger';
-import { useScreenContext } from '../../app_shell/screen_context';
 import { brandColors } from '../../app_shell/theme';
 import { ApiClient } from '../../services/api_client';
 import type { JsonObject } from '../../util/json';
-import { useListenable } from '../../util/use_listenable';
 import { bookEntryKeys as keys } from './book_entry_rules';
-import { ReadingBookshelfState } from './reading_bookshelf_state';
+import type { ReadingBookshelfState } from './reading_bookshelf_state';
 import { readingIsbnDialogKeys as isbnKeys } from './reading_isbn_dialog';
 import { enterIsbn, scanIsbn } from './reading_isbn_roads';
 
@@ -85,15 +83,14 @@ afterEach(async () => {
 
 /** The bookshelf's state over a loaded dashboard; the roads are started from the test. */
 function Shelf() {
-  const context = useScreenContext();
-  const [own] = useState(() => new ReadingBookshelfState(api, context));
-  const loading = useListenable(own, (s) => s.loading);
-  useEffect(() => {
-    state = own;
-    void own.load();
-    return () => own.dispose();
-  }, [own]);
-  return <View testID={loading ? 'shelf-loading' : 'shelf-ready'} />;
+  return (
+    <BookshelfStateHost
+      api={api}
+      onState={(own) => {
+        state = own;
+      }}
+    />
+  );
 }
 
 async function showShelf(): Promise<void> {

@@ -3,22 +3,19 @@
 // prefilled with what the catalogue holds, and the book the parent adds is the one the service
 // stores, with the road's source.
 import { act, fireEvent, screen } from '@testing-library/react-native';
-import { useEffect, useState } from 'react';
-import { View } from 'react-native';
 
 import { serviceForEachTest } from '../../../local-service/test_client';
 import { installTestPlatform } from '../../../test/platform';
 import { barcodeScanners } from '../../../test/platform/barcode_scanner';
+import { BookshelfStateHost } from '../../../test/reading_bookshelf_state_host';
 import { renderScreen, resetShell } from '../../../test/render_app';
 import { until } from '../../../test/screen_until';
 import { MaterialIcon } from '../../app_shell/icons';
 import { messenger } from '../../app_shell/messenger';
-import { useScreenContext } from '../../app_shell/screen_context';
 import { ApiClient } from '../../services/api_client';
 import type { JsonObject } from '../../util/json';
-import { useListenable } from '../../util/use_listenable';
 import { bookEntryKeys as keys } from './book_entry_rules';
-import { ReadingBookshelfState } from './reading_bookshelf_state';
+import type { ReadingBookshelfState } from './reading_bookshelf_state';
 import { readingIsbnDialogKeys as isbnKeys } from './reading_isbn_dialog';
 import { enterIsbn, scanIsbn } from './reading_isbn_roads';
 
@@ -51,15 +48,14 @@ afterEach(() => {
 });
 
 function Shelf() {
-  const context = useScreenContext();
-  const [own] = useState(() => new ReadingBookshelfState(api, context));
-  const loading = useListenable(own, (s) => s.loading);
-  useEffect(() => {
-    state = own;
-    void own.load();
-    return () => own.dispose();
-  }, [own]);
-  return <View testID={loading ? 'shelf-loading' : 'shelf-ready'} />;
+  return (
+    <BookshelfStateHost
+      api={api}
+      onState={(own) => {
+        state = own;
+      }}
+    />
+  );
 }
 
 async function showShelf(): Promise<void> {
