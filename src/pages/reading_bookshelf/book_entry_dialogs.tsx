@@ -20,10 +20,9 @@ import {
 import type { ReadingBookshelfState } from './reading_bookshelf_state';
 import { enterIsbn, scanIsbn } from './reading_isbn_roads';
 
-export { pickCover, type ReadingCoverSelection } from './book_entry_cover';
 export { editBook } from './book_entry_edit';
 export { confirmBook } from './book_entry_form';
-export { coverMimeType, type BookEntrySource } from './book_entry_rules';
+export { coverMimeType } from './book_entry_rules';
 
 const methodIcons = {
   code: 'qr-code-scanner',
