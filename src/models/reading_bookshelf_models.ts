@@ -105,7 +105,7 @@ function objectListField<T>(
   );
 }
 
-/** An object field; absent or null counts as an empty object, anything else fails. */
+/** An object field; absent or null gives none, anything but an object fails. */
 function objectField(json: JsonObject, key: string): JsonObject | undefined {
   const value = json[key];
   if (isAbsent(value)) return undefined;
