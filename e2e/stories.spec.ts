@@ -165,6 +165,9 @@ test('a chapter read half way is marked in the directory and the list, reopens t
     '第 2 章',
   );
   await expect.poll(() => readerFraction(page)).toBeLessThan(0.01);
+  // Scrolls count only once the reader has put the chapter at its place (a scroll while it
+  // restores is the reader's own move); opened by "下一章", it then counts as read at its top.
+  await placeSaved(secondChapter.id, 0);
   const further = await scrollReaderTo(page, 0.25);
   const moved = await placeSaved(secondChapter.id, further);
   expect(moved.chapter_no).toBe(2);
